@@ -1,0 +1,69 @@
+// What the host provides. Everything above src/platform reaches the host only through these.
+
+/** Files under one storage root; names are relative ("local.db", "snapshots/local-….db"). */
+export interface FileStore {
+  exists(name: string): Promise<boolean>;
+  /** The file's bytes, or null only when the file is absent; any other error rejects. */
+  read(name: string): Promise<Uint8Array | null>;
+  /** Replaces the file whole. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  delete(name: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Names of the entries directly inside a folder ("" is the root). */
+  list(folder: string): Promise<string[]>;
+  makeFolder(folder: string): Promise<void>;
+  /**
+   * Whether `write` replaces the file in one step through a temporary file of this name
+   * (Node); null when the store has no temporary file (IndexedDB).
+   */
+  readonly tempSuffix: string | null;
+}
+
+/** Small secret values kept by the host (keychain on a tablet). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Plain key/value preferences kept by the host. */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Synchronous page-local storage (the browser's localStorage). */
+export interface LocalStorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface RawTcpOptions {
+  host: string;
+  port: number;
+  data: Uint8Array;
+  connectTimeoutMs: number;
+  totalTimeoutMs: number;
+}
+
+/** Error codes a raw TCP send reports. */
+export type RawTcpErrorCode = "ETIMEDOUT" | "ECONNREFUSED" | "EHOSTUNREACH" | "ENOTFOUND" | string;
+
+export interface RawTcp {
+  /** Sends the bytes and closes; rejects with an Error whose `code` is a RawTcpErrorCode. */
+  send(options: RawTcpOptions): Promise<void>;
+}
+
+/** Opens the system print dialog for a printable HTML page. */
+export interface PrintDialog {
+  printHtml(html: string): Promise<void>;
+}
+
+export type PlatformName = "android" | "ios" | "web" | "node";
+
+export interface RandomSource {
+  /** Fills and returns the array with random bytes. */
+  fill(bytes: Uint8Array): Uint8Array;
+}
