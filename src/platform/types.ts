@@ -43,7 +43,8 @@ export interface LocalStorageLike {
 export interface RawTcpOptions {
   host: string;
   port: number;
-  data: Uint8Array;
+  /** The job's bytes as standard Base64 ("=" only at the end, length a multiple of 4). */
+  dataBase64: string;
   connectTimeoutMs: number;
   totalTimeoutMs: number;
 }
@@ -52,14 +53,24 @@ export interface RawTcpOptions {
 export type RawTcpErrorCode = "ETIMEDOUT" | "ECONNREFUSED" | "EHOSTUNREACH" | "ENOTFOUND" | string;
 
 export interface RawTcp {
-  /** Sends the bytes and closes; rejects with an Error whose `code` is a RawTcpErrorCode. */
+  /**
+   * Resolves once the bytes were delivered; otherwise rejects (never throws) with an Error whose
+   * `code` is a RawTcpErrorCode when the platform knows one.
+   */
   send(options: RawTcpOptions): Promise<void>;
 }
 
 /** Opens the system print dialog for a printable HTML page. */
 export interface PrintDialog {
+  /**
+   * Resolves when the dialog was opened (not when paper came out); rejects with the failure, whose
+   * `code` is PRINT_DIALOG_NO_DOCUMENT when no page could be set up to print from.
+   */
   printHtml(html: string): Promise<void>;
 }
+
+/** `code` of a print dialog failure that had no document to write the page into. */
+export const PRINT_DIALOG_NO_DOCUMENT = "ENOPRINTDOCUMENT";
 
 export type PlatformName = "android" | "ios" | "web" | "node";
 
