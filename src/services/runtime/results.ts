@@ -1,0 +1,8 @@
+// The answer shape of operations that report failure as a value instead of failing.
+
+export type OkResult<T extends object = Record<never, never>> =
+  ({ ok: true } & T) | { ok: false; error: string };
+
+export function okFailure(error: string): { ok: false; error: string } {
+  return { ok: false, error };
+}
