@@ -126,8 +126,9 @@ export function newId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** A whole number that is also exact: 2^53 and 1e20 have no fraction yet are no exact integers. */
 function isWholeNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
+  return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 export function requirePositiveInt(name: string, value: unknown): asserts value is number {
