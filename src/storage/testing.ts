@@ -19,88 +19,8 @@ export async function openTestDatabase(): Promise<DbHandle> {
   return db;
 }
 
-/** Every table's rows in rowid order (`sync_queue` and `sqlite_sequence` included), by table name. */
-export function dumpTables(db: DbHandle): Record<string, unknown[][]> {
-  const dump: Record<string, unknown[][]> = {};
-  const tables = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  for (const [name] of tables[0]?.values ?? []) {
-    const quoted = `"${String(name).replaceAll('"', '""')}"`;
-    const result = db.exec(`SELECT * FROM ${quoted} ORDER BY rowid`);
-    dump[String(name)] = result[0]?.values ?? [];
-  }
-  return dump;
-}
-
-export interface OutboxEntryView {
-  id: number;
-  entity_type: string;
-  entity_id: string;
-  operation: string;
-  status: string;
-  /** Parsed from the stored JSON text, so its keys keep the stored order. */
-  payload: unknown;
-}
-
-/** The outbox in id order with each payload parsed. */
-export function readOutbox(db: DbHandle): OutboxEntryView[] {
-  const result = db.exec(
-    "SELECT id, entity_type, entity_id, operation, status, payload FROM sync_queue ORDER BY id",
-  );
-  return (result[0]?.values ?? []).map(([id, entity_type, entity_id, operation, status, payload]) => ({
-    id: Number(id),
-    entity_type: String(entity_type),
-    entity_id: String(entity_id),
-    operation: String(operation),
-    status: String(status),
-    payload: JSON.parse(String(payload)),
-  }));
-}
-
 /** Fakes only `Date` at the given time (timers stay real); `vi.useRealTimers()` undoes it. */
 export function fixClock(iso: string): void {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(iso));
-}
-
-export type TableDump = Record<string, Record<string, unknown>[]>;
-
-/** Every table of the database (sync_queue and sqlite_sequence included), each in rowid order. */
-export function dumpDatabase(db: DbHandle): TableDump {
-  const tables =
-    db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")[0]?.values ?? [];
-  const dump: TableDump = {};
-  for (const [name] of tables) {
-    const table = String(name);
-    const result = db.exec(`SELECT * FROM "${table.replaceAll('"', '""')}" ORDER BY rowid`)[0];
-    dump[table] = result
-      ? result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])))
-      : [];
-  }
-  return dump;
-}
-
-export interface OutboxEntry {
-  id: number;
-  entity_type: string;
-  entity_id: string;
-  operation: string;
-  status: string;
-  /** The payload parsed; its keys keep the order in which they were written. */
-  payload: unknown;
-}
-
-/** The outbox in id order, payloads parsed. */
-export function readOutbox(db: DbHandle): OutboxEntry[] {
-  const result = db.exec(
-    "SELECT id, entity_type, entity_id, operation, status, payload FROM sync_queue ORDER BY id",
-  )[0];
-  if (!result) return [];
-  return result.values.map(([id, entity_type, entity_id, operation, status, payload]) => ({
-    id: Number(id),
-    entity_type: String(entity_type),
-    entity_id: String(entity_id),
-    operation: String(operation),
-    status: String(status),
-    payload: JSON.parse(String(payload)),
-  }));
 }
