@@ -186,12 +186,18 @@ describe("files of earlier versions", () => {
       [item, ["sugar", "Сахар", 0, T, T, "2024-06-01T00:00:00.000Z", null]],
       [move, ["m4", "sugar", at(1), "sale", -100, 0, null, at(1)]],
       [move, ["m5", "sugar", at(2), "supply", 200, 7, null, at(2)]],
-      // same time stamp: insertion order decides; a write-off and stocktaking never move the average
+      // same time stamp: insertion order decides; stocktaking and write-offs never move the average
       [item, ["milk", "Молоко", 0, T, T, null, null]],
-      [move, ["m6", "milk", at(1), "supply", 100, 2, null, at(5)]],
-      [move, ["m7", "milk", at(1), "production_in", 100, 4, null, at(5)]],
-      [move, ["m8", "milk", at(1), "inventory", 100, 100, null, at(6)]],
-      [move, ["m9", "milk", at(1), "writeoff", -50, 100, null, at(7)]],
+      [move, ["m6", "milk", at(1), "sale", -100, 0, null, at(5)]],
+      [move, ["m7", "milk", at(1), "supply", 100, 2, null, at(5)]],
+      [move, ["m8", "milk", at(1), "production_in", 100, 4, null, at(5)]],
+      [move, ["m9", "milk", at(1), "inventory", 100, 100, null, at(6)]],
+      [move, ["m9b", "milk", at(1), "writeoff", -50, 100, null, at(7)]],
+      // journal order is the creation time, not the insertion order
+      [item, ["rice", "Рис", 0, T, T, null, null]],
+      [move, ["r1", "rice", at(1), "sale", -300, 0, null, at(3)]],
+      [move, ["r2", "rice", at(1), "supply", 100, 2, null, at(1)]],
+      [move, ["r3", "rice", at(1), "transfer_in", 100, 6, null, at(2)]],
       // a supply movement takes its line's exact cost, remainder dropped
       [
         `INSERT INTO supplies (id, paid_at, total, created_by_user_id, created_at) VALUES ('sup', ?, 1000, 'u', ?)`,
@@ -235,7 +241,8 @@ describe("files of earlier versions", () => {
       ),
     ).toEqual([
       { id: "flour", cost_avg: 6, cost_avg_milli: 6500, server_cost_avg_milli: 4000 },
-      { id: "milk", cost_avg: 3, cost_avg_milli: 3000, server_cost_avg_milli: null },
+      { id: "milk", cost_avg: 4, cost_avg_milli: 4000, server_cost_avg_milli: null },
+      { id: "rice", cost_avg: 4, cost_avg_milli: 4000, server_cost_avg_milli: null },
       { id: "salt", cost_avg: 333, cost_avg_milli: 333333, server_cost_avg_milli: null },
       { id: "sugar", cost_avg: 7, cost_avg_milli: 7000, server_cost_avg_milli: null },
       { id: "tea", cost_avg: 12, cost_avg_milli: 12000, server_cost_avg_milli: null },
