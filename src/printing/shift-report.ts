@@ -23,7 +23,7 @@ export interface ShiftReportFigures {
   receipts_count: number;
   sales_total: number;
   discount_total: number;
-  payments_by_method: { cash: number; card: number; [method: string]: number };
+  payments_by_method: { cash: number; card: number };
   cancelled_count: number;
   cancelled_total: number;
   refund_count: number;
