@@ -51,7 +51,8 @@ export function replayStockCosts(db: DbHandle): void {
       [item.id],
     );
     const avg = replayAverage(movements);
-    if (avg === null) continue;
+    // an item without movements, or whose journal holds no usable numbers, keeps its scaled cost
+    if (avg === null || !Number.isFinite(avg)) continue;
     execute(db, "UPDATE stock_items SET cost_avg_milli = ?, cost_avg = ? WHERE id = ?", [
       avg,
       Math.floor(avg / 1000),

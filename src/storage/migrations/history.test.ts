@@ -337,4 +337,26 @@ describe("average cost arithmetic of the replay", () => {
     ).toBe(2000);
     expect(replayAverage([])).toBeNull();
   });
+
+  it("leaves an item whose journal holds text instead of numbers at its scaled cost", async () => {
+    const db = await databaseAt(44);
+    run(db, [
+      [
+        `INSERT INTO stock_items (id, name, type, base_unit, cost_avg, created_at, updated_at)
+         VALUES ('odd', 'Странный', 'ingredient', 'g', 3, ?, ?)`,
+        [T, T],
+      ],
+      [
+        `INSERT INTO stock_movements (id, stock_item_id, occurred_at, type, delta, unit_cost, created_at) VALUES
+           ('x1', 'odd', ?, 'supply', 10, 5, '2024-05-01T08:01:00.000Z'),
+           ('x2', 'odd', ?, 'sale', 'много', 5, '2024-05-01T08:02:00.000Z'),
+           ('x3', 'odd', ?, 'supply', 10, 7, '2024-05-01T08:03:00.000Z')`,
+        [T, T, T],
+      ],
+    ]);
+    bringUpToDate(db);
+    expect(queryRows(db, "SELECT cost_avg, cost_avg_milli FROM stock_items")).toEqual([
+      { cost_avg: 3, cost_avg_milli: 3000 },
+    ]);
+  });
 });
