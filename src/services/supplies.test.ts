@@ -222,7 +222,7 @@ describe("checkSupplyCancel", () => {
 
 describe("the outbox after a cancel, by the state of the create entry", () => {
   it.each([
-    ["pending", null, []],
+    ["pending", null, [] as string[]],
     ["pending, in flight", "flight", ["create", "cancel"]],
     ["pending, with a transient attempt", "transient", ["create", "cancel"]],
     ["synced", "synced", ["create", "cancel"]],
