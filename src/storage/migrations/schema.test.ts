@@ -1,8 +1,20 @@
 import type { Database } from "sql.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { listAuditLogs, writeAuditLog } from "../audit-log";
 import { execute, queryRows } from "../db";
 import { loadEngine } from "../engine";
 import { runMigrations } from "../migrations";
+import { readNodeConfig, writeNodeConfig } from "../node-config";
+import {
+  countSyncQueue,
+  enqueueSyncOp,
+  getSyncCursor,
+  listDueSyncOps,
+  listSyncQueue,
+  markSyncOpResult,
+  setSyncCursor,
+} from "../outbox";
+import { openTestDatabase } from "../testing";
 import { describeSchema } from "./describe-schema";
 
 // The layout every database file must have at the latest version. Notation per column: type,
@@ -355,5 +367,52 @@ describe("constraints of the schema", () => {
     execute(db, enqueue, [T]);
     expect(queryRows(db, "SELECT id FROM sync_queue ORDER BY id")).toEqual([{ id: 1 }, { id: 3 }]);
     execute(db, "DELETE FROM sync_queue");
+  });
+});
+
+describe("a file whose tables carry further columns", () => {
+  it("keeps the outbox, the node record and the audit log working", async () => {
+    const db = await openTestDatabase();
+    for (const table of ["sync_queue", "node_config", "audit_logs"]) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN later_flag INTEGER NOT NULL DEFAULT 7;`);
+      db.exec(`ALTER TABLE ${table} ADD COLUMN later_note TEXT;`);
+    }
+
+    enqueueSyncOp({ entity_type: "sale", entity_id: "s1", operation: "create", payload: { id: "s1" } });
+    const [due] = listDueSyncOps();
+    expect(due).toMatchObject({
+      entity_type: "sale",
+      entity_id: "s1",
+      payload: { id: "s1" },
+      status: "pending",
+    });
+    markSyncOpResult(due.id, "ok");
+    expect(countSyncQueue()).toMatchObject({ pending: 0, failed: 0, dead: 0 });
+    expect(countSyncQueue().last_synced_at).not.toBeNull();
+    expect(listSyncQueue()).toHaveLength(1);
+    setSyncCursor("catalog", "c-1");
+    expect(getSyncCursor("catalog")).toBe("c-1");
+
+    expect(writeNodeConfig({ role: "master", shop_secret: "secret-123" })).toMatchObject({
+      role: "master",
+      shop_secret: "secret-123",
+    });
+    expect(readNodeConfig()).toMatchObject({ role: "master", terminal_no: 1, inventory_mode: "pos" });
+
+    writeAuditLog({
+      user_id: null,
+      user_name: "Анна",
+      action_type: "login_failed",
+      payload: { reason: "pin" },
+    });
+    const page = listAuditLogs({ limit: 10, offset: 0 });
+    expect(page.total).toBe(1);
+    expect(page.items[0]).toMatchObject({ action_type: "login_failed", payload: { reason: "pin" } });
+
+    for (const table of ["sync_queue", "node_config", "audit_logs"]) {
+      const rows = queryRows(db, `SELECT later_flag, later_note FROM ${table}`);
+      expect(rows.length, table).toBeGreaterThan(0);
+      for (const row of rows) expect(row, table).toEqual({ later_flag: 7, later_note: null });
+    }
   });
 });
