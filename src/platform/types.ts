@@ -1,4 +1,5 @@
 // What the host provides. Everything above src/platform reaches the host only through these.
+import type { SqlJsStatic } from "sql.js";
 
 /** Files under one storage root; names are relative ("local.db", "snapshots/local-….db"). */
 export interface FileStore {
@@ -7,9 +8,11 @@ export interface FileStore {
   read(name: string): Promise<Uint8Array | null>;
   /** Replaces the file whole. */
   write(name: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file; an absent file is no error. */
   delete(name: string): Promise<void>;
+  /** Moves a file, replacing the target; an absent source rejects. */
   rename(from: string, to: string): Promise<void>;
-  /** Names of the entries directly inside a folder ("" is the root). */
+  /** Names of the files directly inside a folder ("" is the root); an absent folder lists none. */
   list(folder: string): Promise<string[]>;
   makeFolder(folder: string): Promise<void>;
   /**
@@ -17,6 +20,14 @@ export interface FileStore {
    * (Node); null when the store has no temporary file (IndexedDB).
    */
   readonly tempSuffix: string | null;
+}
+
+/** Operation names of a file store, as the failing and stalling test wrapper addresses them. */
+export type FileStoreOperation = "exists" | "read" | "write" | "delete" | "rename" | "list" | "makeFolder";
+
+/** Loads the SQLite engine once, however often it is asked. */
+export interface EngineLoader {
+  load(): Promise<SqlJsStatic>;
 }
 
 /** Small secret values kept by the host (keychain on a tablet). */

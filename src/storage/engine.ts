@@ -1,20 +1,19 @@
-// Loads the sql.js engine once per process.
-import initSqlJs, { type SqlJsStatic } from "sql.js";
+// The engine of this process: sql.js, initialised once by the default loader of the platform.
+import type { SqlJsStatic } from "sql.js";
+import { createEngineLoader, defaultEngineLoader } from "../platform/engine";
+import type { EngineLoader } from "../platform/types";
 
-let engine: Promise<SqlJsStatic> | null = null;
-let locate: ((file: string) => string) | undefined;
+let loader: EngineLoader = defaultEngineLoader;
 
-/** The browser passes the asset URL of the engine's .wasm; Node lets sql.js find its own. */
+/** Names the .wasm URL for hosts where sql.js cannot find it (call before the first load). */
 export function setEngineLocator(fn: (file: string) => string): void {
-  locate = fn;
+  loader = createEngineLoader(fn);
+}
+
+export function engineLoader(): EngineLoader {
+  return loader;
 }
 
 export function loadEngine(): Promise<SqlJsStatic> {
-  if (!engine) {
-    engine = initSqlJs(locate ? { locateFile: locate } : undefined).catch((err) => {
-      engine = null;
-      throw err;
-    });
-  }
-  return engine;
+  return loader.load();
 }

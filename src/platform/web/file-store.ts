@@ -1,0 +1,158 @@
+// Files in the browser: one IndexedDB object store of binary values keyed by name. A write is one
+// put in one readwrite transaction with strict durability, done when the transaction completes, so
+// a file is always either the old bytes or the new ones and there is no temporary file.
+import { namesInFolder } from "../memory-file-store";
+import type { FileStore } from "../types";
+
+export const DEFAULT_FILE_DATABASE = "ruvo-files";
+export const DEFAULT_FILE_OBJECT_STORE = "files";
+
+function notFound(name: string): Error {
+  const err = new Error(`ENOENT: no such file '${name}'`) as Error & { code: string };
+  err.code = "ENOENT";
+  return err;
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  throw new Error("stored file is not binary");
+}
+
+/** The exact bytes of a view: a view on a larger buffer would otherwise store the whole buffer. */
+function exactBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+export class IndexedDbFileStore implements FileStore {
+  readonly tempSuffix = null;
+  readonly databaseName: string;
+  readonly objectStoreName: string;
+  private connection: Promise<IDBDatabase> | null = null;
+
+  constructor(databaseName = DEFAULT_FILE_DATABASE, objectStoreName = DEFAULT_FILE_OBJECT_STORE) {
+    this.databaseName = databaseName;
+    this.objectStoreName = objectStoreName;
+  }
+
+  private database(): Promise<IDBDatabase> {
+    if (!this.connection) {
+      this.connection = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(this.databaseName, 1);
+        request.onupgradeneeded = () => {
+          if (!request.result.objectStoreNames.contains(this.objectStoreName)) {
+            request.result.createObjectStore(this.objectStoreName);
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error("indexedDB open failed"));
+        request.onblocked = () => reject(new Error("indexedDB open blocked"));
+      }).catch((err: unknown) => {
+        this.connection = null;
+        throw err;
+      });
+    }
+    return this.connection;
+  }
+
+  /**
+   * Runs `body` inside one transaction and resolves with its result when the transaction
+   * completes. The body only issues requests: nothing inside awaits another promise, since the
+   * transaction commits as soon as no request is pending.
+   */
+  private async transact<T>(
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore, done: (value: T) => void, fail: (err: Error) => void) => void,
+  ): Promise<T> {
+    const db = await this.database();
+    return new Promise<T>((resolve, reject) => {
+      const tx =
+        mode === "readwrite"
+          ? db.transaction(this.objectStoreName, mode, { durability: "strict" })
+          : db.transaction(this.objectStoreName, mode);
+      let result: T;
+      let failure: Error | null = null;
+      tx.oncomplete = () => (failure ? reject(failure) : resolve(result));
+      tx.onerror = () => reject(failure ?? tx.error ?? new Error("indexedDB transaction failed"));
+      tx.onabort = () => reject(failure ?? tx.error ?? new Error("indexedDB transaction aborted"));
+      body(
+        tx.objectStore(this.objectStoreName),
+        (value) => {
+          result = value;
+        },
+        (err) => {
+          failure = err;
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+        },
+      );
+    });
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.transact<boolean>("readonly", (store, done) => {
+      const request = store.getKey(name);
+      request.onsuccess = () => done(request.result !== undefined);
+    });
+  }
+
+  read(name: string): Promise<Uint8Array | null> {
+    return this.transact<Uint8Array | null>("readonly", (store, done, fail) => {
+      const request = store.get(name);
+      request.onsuccess = () => {
+        try {
+          done(toBytes(request.result));
+        } catch (err) {
+          fail(err as Error);
+        }
+      };
+    });
+  }
+
+  write(name: string, bytes: Uint8Array): Promise<void> {
+    const value = exactBytes(bytes);
+    return this.transact<void>("readwrite", (store, done) => {
+      store.put(value, name);
+      done(undefined);
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.transact<void>("readwrite", (store, done) => {
+      store.delete(name);
+      done(undefined);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.transact<void>("readwrite", (store, done, fail) => {
+      const request = store.get(from);
+      request.onsuccess = () => {
+        if (request.result === undefined) {
+          fail(notFound(from));
+          return;
+        }
+        store.put(request.result, to);
+        store.delete(from);
+        done(undefined);
+      };
+    });
+  }
+
+  list(folder: string): Promise<string[]> {
+    const prefix = folder === "" ? "" : `${folder.replace(/\/+$/, "")}/`;
+    return this.transact<string[]>("readonly", (store, done) => {
+      const range = prefix === "" ? undefined : IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const request = store.getAllKeys(range);
+      request.onsuccess = () => done(namesInFolder(request.result.map(String), folder));
+    });
+  }
+
+  /** Folders are only name prefixes here. */
+  async makeFolder(_folder: string): Promise<void> {}
+}

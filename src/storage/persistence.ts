@@ -1,0 +1,395 @@
+// Opening the register's database from its file, saving the whole image back (debounced or at
+// once), snapshots, and the health record the heartbeat reports.
+//
+// The database is an instance made from its platform (file store, engine loader, random source).
+// The start-up installs one; the module-level operations here and in db.ts act on the installed
+// instance, while tests, the kill test's checker and the benchmark make their own on their own
+// folders.
+import type { Database, SqlJsStatic } from "sql.js";
+import type { EngineLoader, FileStore, RandomSource } from "../platform/types";
+import { type DbHandle, type DbInstanceHooks, installDbInstance, nowIso } from "./db";
+import { runMigrations } from "./migrations";
+
+export const MAIN_FILE = "local.db";
+export const SNAPSHOT_FOLDER = "snapshots";
+export const SNAPSHOT_KEEP = 50;
+export const PERSIST_DEBOUNCE_MS = 50;
+export const EMPTY_FILE_REASON = "local.db пустой (0 байт)";
+export const PERSIST_FAILED_LOG = "[web-db] персист на диск упал — данные только в памяти";
+
+/** Health of the local database in this run; each field is absent until first set. */
+export interface DbHealth {
+  corrupt_quarantined?: true;
+  recovery_reason?: string;
+  recovered_at?: string;
+  recovered_from_backup?: string;
+  started_empty?: true;
+  persist_failed?: boolean;
+  last_persist_error?: string | null;
+}
+
+export interface DatabasePlatform {
+  files: FileStore;
+  engine: EngineLoader;
+  random: RandomSource;
+  /** Where the failed-save line goes; the console by default. */
+  log?: (message: string, error: unknown) => void;
+}
+
+export interface SnapshotOptions {
+  force?: boolean;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** `local-YYYY-MM-DD-HHMM.db` for the local minute of `time`. */
+export function snapshotFileName(time: Date = new Date()): string {
+  return (
+    `local-${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}` +
+    `-${pad2(time.getHours())}${pad2(time.getMinutes())}.db`
+  );
+}
+
+/** The name a damaged main file is moved to. */
+export function quarantineFileName(stampIso: string): string {
+  return `${MAIN_FILE}.corrupt-${stampIso.replace(/[:.]/g, "-")}`;
+}
+
+function isSnapshotName(name: string): boolean {
+  return name.startsWith("local-") && name.endsWith(".db");
+}
+
+/** The settings every opened handle runs with. */
+export function applyConnectionSettings(db: Database): void {
+  db.exec("PRAGMA foreign_keys = ON;");
+  // Rewritten and deleted rows (scrubbed credentials) must not survive in free page space.
+  db.exec("PRAGMA secure_delete = ON;");
+}
+
+/**
+ * Opens bytes as a database and verifies them: zero bytes fail before the engine sees them, then
+ * the first cell of "PRAGMA quick_check" must be "ok". A failing database is closed.
+ */
+export function openCheckedDatabase(SQL: SqlJsStatic, bytes: Uint8Array): Database {
+  if (bytes.byteLength === 0) throw new Error(EMPTY_FILE_REASON);
+  let db: Database | null = null;
+  try {
+    db = new SQL.Database(bytes);
+    const result = db.exec("PRAGMA quick_check");
+    const cell = result[0]?.values[0]?.[0];
+    if (cell !== "ok") throw new Error(`quick_check: ${cell === undefined ? "" : String(cell)}`);
+    return db;
+  } catch (err) {
+    try {
+      db?.close();
+    } catch {
+      // the verification's error is the one to report
+    }
+    throw err;
+  }
+}
+
+/** The whole database image. */
+export function exportImage(db: Database): Uint8Array {
+  return db.export();
+}
+
+export class LocalDatabase implements DbInstanceHooks {
+  readonly platform: DatabasePlatform;
+  private db: Database | null = null;
+  private opening: Promise<DbHandle> | null = null;
+  private writeRequested = false;
+  private writeInProgress = false;
+  private changedSinceSnapshot = false;
+  /** Counts schedulePersist calls, so a snapshot clears the flag only for what it holds. */
+  private changeCount = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private writerTail: Promise<void> = Promise.resolve();
+  private health: DbHealth = {};
+
+  constructor(platform: DatabasePlatform) {
+    this.platform = platform;
+  }
+
+  get files(): FileStore {
+    return this.platform.files;
+  }
+
+  // -- hooks of the shared operations ---------------------------------------------------------
+
+  handle(): DbHandle | null {
+    return this.db;
+  }
+
+  randomBytes(n: number): Uint8Array {
+    return this.platform.random.fill(new Uint8Array(n));
+  }
+
+  // -- opening ----------------------------------------------------------------------------------
+
+  /**
+   * Opens the database once. Every call during or after the opening gets the same outcome; a
+   * failed opening leaves no handle and may be tried again.
+   */
+  open(): Promise<DbHandle> {
+    if (!this.opening) {
+      this.opening = this.openOnce().catch((err: unknown) => {
+        this.opening = null;
+        throw err;
+      });
+    }
+    return this.opening;
+  }
+
+  private async openOnce(): Promise<DbHandle> {
+    if (this.db) return this.db;
+    const SQL = await this.platform.engine.load();
+    const db = await this.openWithRecovery(SQL);
+    this.db = db;
+    try {
+      applyConnectionSettings(db);
+      runMigrations(db);
+      await this.persistNow();
+    } catch (err) {
+      this.db = null;
+      try {
+        db.close();
+      } catch {
+        // the opening's error is the one to report
+      }
+      throw err;
+    }
+    return db;
+  }
+
+  /** Uses an already opened and migrated handle (test support): no file is read. */
+  adopt(db: Database): void {
+    this.db = db;
+    this.opening = Promise.resolve(db);
+  }
+
+  /** Stops the timer and closes the handle. The register never closes; tests and tools do. */
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.writeRequested = false;
+    const db = this.db;
+    this.db = null;
+    this.opening = null;
+    db?.close();
+  }
+
+  getHealth(): DbHealth {
+    return { ...this.health };
+  }
+
+  private markRecovered(at: string): void {
+    if (this.health.recovered_at === undefined) this.health.recovered_at = at;
+  }
+
+  private async openWithRecovery(SQL: SqlJsStatic): Promise<Database> {
+    const files = this.files;
+    // An unreadable main file (other than an absent one) fails the opening: nothing is renamed.
+    const main = await files.read(MAIN_FILE);
+    if (main !== null) {
+      try {
+        return openCheckedDatabase(SQL, main);
+      } catch (err) {
+        const now = nowIso();
+        this.health.corrupt_quarantined = true;
+        this.health.recovery_reason = messageOf(err);
+        this.markRecovered(now);
+        try {
+          await files.rename(MAIN_FILE, quarantineFileName(now));
+        } catch {
+          // the copy stays under its name; recovery goes on
+        }
+      }
+    } else if (files.tempSuffix !== null) {
+      // A save interrupted between its rename and the next one can leave the newest image only in
+      // the temporary file; a temporary file cut short fails verification and is passed over.
+      const tempName = MAIN_FILE + files.tempSuffix;
+      const db = await this.tryOpen(SQL, tempName);
+      if (db) {
+        this.health.recovered_from_backup = tempName;
+        this.markRecovered(nowIso());
+        return db;
+      }
+    }
+    for (const name of await this.listSnapshots()) {
+      const db = await this.tryOpen(SQL, `${SNAPSHOT_FOLDER}/${name}`);
+      if (db) {
+        this.health.recovered_from_backup = name;
+        this.markRecovered(nowIso());
+        return db;
+      }
+    }
+    this.health.started_empty = true;
+    this.markRecovered(nowIso());
+    return new SQL.Database();
+  }
+
+  /** Reads and verifies a backup file; any failure answers null. */
+  private async tryOpen(SQL: SqlJsStatic, path: string): Promise<Database | null> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.files.read(path);
+    } catch {
+      return null;
+    }
+    if (bytes === null) return null;
+    try {
+      return openCheckedDatabase(SQL, bytes);
+    } catch {
+      return null;
+    }
+  }
+
+  private async ensureFolders(): Promise<void> {
+    await this.files.makeFolder(SNAPSHOT_FOLDER);
+  }
+
+  /** Snapshot names, newest first; none when the folder cannot be read. */
+  async listSnapshots(): Promise<string[]> {
+    try {
+      await this.ensureFolders();
+      const names = (await this.files.list(SNAPSHOT_FOLDER)).filter(isSnapshotName);
+      return names.sort().reverse();
+    } catch {
+      return [];
+    }
+  }
+
+  // -- saving -----------------------------------------------------------------------------------
+
+  /** One writer for the main file, first come first served; a failed write releases it too. */
+  private withWriter(task: () => Promise<void>): Promise<void> {
+    const run = this.writerTail.then(task);
+    this.writerTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Exports the image at the start of the writer's turn and replaces the main file with it. */
+  private async writeMainFile(): Promise<void> {
+    await this.ensureFolders();
+    const db = this.db;
+    if (!db) return;
+    await this.files.write(MAIN_FILE, exportImage(db));
+  }
+
+  schedulePersist(): void {
+    if (!this.db) return;
+    this.changedSinceSnapshot = true;
+    this.changeCount += 1;
+    if (this.writeRequested || this.writeInProgress) {
+      this.writeRequested = true;
+      return;
+    }
+    this.writeRequested = true;
+    // Not pushed back by later calls: under steady work the file is still written every 50 ms.
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.drainPersistQueue();
+    }, PERSIST_DEBOUNCE_MS);
+  }
+
+  private async drainPersistQueue(): Promise<void> {
+    while (this.writeRequested) {
+      this.writeRequested = false;
+      this.writeInProgress = true;
+      try {
+        await this.withWriter(() => this.writeMainFile());
+        if (this.health.persist_failed === true) {
+          this.health.persist_failed = false;
+          this.health.last_persist_error = null;
+        }
+      } catch (err) {
+        this.health.persist_failed = true;
+        this.health.last_persist_error = messageOf(err);
+        (this.platform.log ?? ((message, error) => console.error(message, error)))(PERSIST_FAILED_LOG, err);
+      } finally {
+        this.writeInProgress = false;
+      }
+    }
+  }
+
+  /** Completes when the current image is in the main file; fails with the file error. */
+  persistNow(): Promise<void> {
+    if (!this.db) return Promise.resolve();
+    return this.withWriter(() => this.writeMainFile());
+  }
+
+  // -- snapshots --------------------------------------------------------------------------------
+
+  async takeSnapshot(options: SnapshotOptions = {}): Promise<string | null> {
+    const db = this.db;
+    if (!db) return null;
+    if (options.force !== true && !this.changedSinceSnapshot) return null;
+    const name = snapshotFileName(new Date());
+    const changesHeld = this.changeCount;
+    const bytes = exportImage(db);
+    await this.ensureFolders();
+    await this.files.write(`${SNAPSHOT_FOLDER}/${name}`, bytes);
+    if (this.changeCount === changesHeld) this.changedSinceSnapshot = false;
+    const names = await this.listSnapshots();
+    for (const old of names.slice(SNAPSHOT_KEEP)) {
+      try {
+        await this.files.delete(`${SNAPSHOT_FOLDER}/${old}`);
+      } catch {
+        // a snapshot that will not go away is only kept longer
+      }
+    }
+    return name;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The installed instance
+
+let installed: LocalDatabase | null = null;
+
+export function createLocalDatabase(platform: DatabasePlatform): LocalDatabase {
+  return new LocalDatabase(platform);
+}
+
+/** Makes `instance` the database of this run (the module-level operations act on it). */
+export function installLocalDatabase(instance: LocalDatabase | null): LocalDatabase | null {
+  installed = instance;
+  installDbInstance(instance);
+  return instance;
+}
+
+export function installedLocalDatabase(): LocalDatabase | null {
+  return installed;
+}
+
+/**
+ * Opens the installed database (installing one made from `platform` when none is installed yet).
+ * Awaited once by the start-up; later calls answer the same handle.
+ */
+export function openLocalDatabase(platform?: DatabasePlatform): Promise<DbHandle> {
+  if (!installed) {
+    if (!platform) return Promise.reject(new Error("no database platform installed before opening"));
+    installLocalDatabase(createLocalDatabase(platform));
+  }
+  return (installed as LocalDatabase).open();
+}
+
+/** A copy of the health record, with only the fields set so far. */
+export function getDbHealth(): DbHealth {
+  return installed ? installed.getHealth() : {};
+}
+
+/** The new snapshot's file name, or null (before opening, or when nothing changed unforced). */
+export function takeSnapshot(options: SnapshotOptions = {}): Promise<string | null> {
+  return installed ? installed.takeSnapshot(options) : Promise.resolve(null);
+}
