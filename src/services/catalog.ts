@@ -468,7 +468,7 @@ export interface RemoteProduct {
   deleted_at: string | null;
 }
 
-function pulledI18n(value: unknown): string | null {
+export function pulledI18n(value: unknown): string | null {
   if (value == null) return null;
   return typeof value === "string" ? value : JSON.stringify(value);
 }
@@ -477,9 +477,9 @@ function pulledI18n(value: unknown): string | null {
  * The common steps of both appliers: an unsent local change wins, an equal time skips, a pulled
  * deletion only stamps an existing row, and anything else is upserted by `upsert`.
  */
-function applyRemoteCatalogRow(
-  table: "categories" | "products",
-  entityType: "category" | "product",
+export function applyRemoteCatalogRow(
+  table: "categories" | "products" | "modifier_groups" | "modifier_options" | "product_modifier_groups",
+  entityType: "category" | "product" | "modifier_group" | "modifier_option" | "product_modifier_group",
   pulled: { id: string; updated_at: string; deleted_at: string | null },
   upsert: () => void,
 ): ApplyResult {
