@@ -32,8 +32,7 @@ const NO_INTEGER: unknown[] = [2.5, Number.NaN, Number.POSITIVE_INFINITY, "5", n
 const badValues = (kind: Kind): unknown[] =>
   kind === "int" ? NO_INTEGER : kind === "nonneg" ? [...NO_INTEGER, -1] : [...NO_INTEGER, -1, 0];
 
-// biome-ignore lint/suspicious/noExplicitAny: the calls deliberately pass wrong types
-type Call = (v: any) => unknown;
+type Call = (v: never) => unknown;
 const ARGUMENTS: [string, Kind, Call][] = [
   ["Цена позиции", "nonneg", (v) => computeLineTotal({ price_snapshot: v, quantity: 1 })],
   ["Количество позиции", "pos", (v) => computeLineTotal({ price_snapshot: 100, quantity: v })],
@@ -78,25 +77,22 @@ describe("integer validators", () => {
     badValues(kind).map((value) => ({ label, kind, call, value })),
   );
   test.each(rows)("$label refuses $value", ({ label, kind, call, value }) => {
-    expect(() => call(value)).toThrow(`${label} ${MESSAGES[kind]}, получено: ${String(value)}`);
+    expect(() => call(value as never)).toThrow(`${label} ${MESSAGES[kind]}, получено: ${String(value)}`);
   });
 
   test("the discount value is checked only when it is above 0", () => {
     for (const value of [0, -1, null, undefined]) {
-      // biome-ignore lint/suspicious/noExplicitAny: wrong types on purpose
-      expect(computeDiscountAmount(1000, { type: "bogus", value: value as any })).toBe(0);
+      expect(computeDiscountAmount(1000, { type: "bogus", value: value as never })).toBe(0);
     }
     for (const value of [2.5, Number.NaN, Number.POSITIVE_INFINITY, "5", TWO_53, 1e20]) {
-      // biome-ignore lint/suspicious/noExplicitAny: wrong types on purpose
-      expect(() => computeDiscountAmount(1000, { type: "percent", value: value as any })).toThrow(
+      expect(() => computeDiscountAmount(1000, { type: "percent", value: value as never })).toThrow(
         `Значение скидки должно быть целым неотрицательным числом, получено: ${String(value)}`,
       );
     }
   });
 
   test.each([-1, 2.5, Number.NaN, "3", null, TWO_53])("nextReceiptNumber refuses %s", (value) => {
-    // biome-ignore lint/suspicious/noExplicitAny: wrong types on purpose
-    expect(() => nextReceiptNumber(value as any)).toThrow(
+    expect(() => nextReceiptNumber(value as never)).toThrow(
       `lastNumberToday должно быть целым ≥ 0, получено: ${String(value)}`,
     );
   });
