@@ -170,9 +170,9 @@ describe("stocktaking", () => {
   ])("refuses the count %o", (patch, message) => {
     const a = item("Мука", 4, 1000);
     const { id } = createInventoryDraft({ created_by_user_id: "u1" });
-    expect(() =>
-      updateInventoryItem({ inventory_id: id, item_id: lineOf(id, a), qty_factual: 0, ...patch }),
-    ).toThrow(message);
+    expect(() => updateInventoryItem({ inventory_id: id, item_id: lineOf(id, a), ...patch })).toThrow(
+      message,
+    );
     expect(() => postInventory("nope")).toThrow("Инвентаризация не найдена");
   });
 });
