@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DbHandle, execute, queryRow, queryRows, runInTransaction } from "../storage/db";
+import { MemoryFileStore } from "../platform/memory-file-store";
+import { NodeFileStore } from "../platform/node/file-store";
+import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import { cryptoRandom } from "../platform/random";
+import type { FileStore } from "../platform/types";
+import { type DbHandle, execute, persistNow, queryRow, queryRows, runInTransaction } from "../storage/db";
+import { engineLoader } from "../storage/engine";
 import { writeNodeConfig } from "../storage/node-config";
+import { createLocalDatabase, installLocalDatabase, type LocalDatabase } from "../storage/persistence";
 import { openTestDatabase } from "../storage/testing";
 import { applyRemoteSale, type PulledSale } from "./sale-journal";
 import {
@@ -737,6 +744,62 @@ describe("atomicity", () => {
       ),
     ).toThrow("boom");
     expect(saleFootprint(db)).toEqual(before);
+  });
+});
+
+describe("the database file", () => {
+  let folder: string;
+  let instance: LocalDatabase | null = null;
+
+  async function openOn(files: FileStore): Promise<DbHandle> {
+    instance?.close();
+    instance = createLocalDatabase({ files, engine: engineLoader(), random: cryptoRandom });
+    installLocalDatabase(instance);
+    return instance.open();
+  }
+
+  beforeEach(async () => {
+    folder = await makeTempFolder("sales-file-");
+  });
+
+  afterEach(async () => {
+    instance?.close();
+    instance = null;
+    await removeFolder(folder);
+  });
+
+  it("a sale and its outbox entry reach the file in the same save", async () => {
+    db = await openOn(new NodeFileStore(folder));
+    insertUser(db, CASHIER, "Старший кассир");
+    insertProduct(db, "A", 1000);
+    openShift({ opened_by: CASHIER, opening_cash: 0 });
+    const { id } = createSale(sale([line("A", 1000, 2)]));
+    await persistNow();
+
+    const reopened = await openOn(new NodeFileStore(folder));
+    expect(queryRow(reopened, "SELECT id, total, receipt_number FROM sales")).toEqual({
+      id,
+      total: 2000,
+      receipt_number: 1,
+    });
+    expect(queryRows(reopened, "SELECT quantity FROM sale_items WHERE sale_id = ?", [id])).toEqual([
+      { quantity: 2 },
+    ]);
+    expect(
+      outboxEntries(reopened, "sale").map((e) => [e.entity_id, e.operation, JSON.parse(e.payload).total]),
+    ).toEqual([[id, "create", 2000]]);
+  });
+
+  it("cached statements keep working after the image is exported for a save", async () => {
+    db = await openOn(new MemoryFileStore());
+    insertUser(db, CASHIER, "Старший кассир");
+    insertProduct(db, "A", 1000);
+    openShift({ opened_by: CASHIER, opening_cash: 0 });
+    expect(createSale(sale([line("A", 1000)])).receipt_number).toBe(1);
+    await persistNow();
+    expect(createSale(sale([line("A", 1000)])).receipt_number).toBe(2);
+    await persistNow();
+    expect(queryRow(db, "SELECT COUNT(*) AS n FROM sale_items")).toEqual({ n: 2 });
   });
 });
 
