@@ -1,0 +1,748 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import bcrypt from "bcryptjs";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CloudServer, MAX_PHOTO_BYTES, startCloudServer } from "./server";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "cloud-test-"));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Fixture {
+  server: CloudServer;
+  orgId: string;
+  shopId: string;
+  otherShopId: string;
+  ownerId: string;
+  token: string;
+}
+
+async function fixture(dataDir = tempDir(), pageSize = 3): Promise<Fixture> {
+  const server = await startCloudServer({ dataDir, port: 0, demo: false, pageSize });
+  const org = server.seed.createOrg({ name: "Org" });
+  const shop = server.seed.createShop({ org_id: org.id, name: "Кафе", code: "C1" });
+  const other = server.seed.createShop({
+    org_id: org.id,
+    name: "Склад",
+    code: "S1",
+    business_type: "retail",
+  });
+  const owner = server.seed.createUser({
+    org_id: org.id,
+    login: "boss",
+    full_name: "Хозяин",
+    role: "org_admin",
+    password: "pass-boss-1",
+  });
+  const { device_token } = server.seed.createDevice(shop.id, "T1");
+  return {
+    server,
+    orgId: org.id,
+    shopId: shop.id,
+    otherShopId: other.id,
+    ownerId: owner.id,
+    token: device_token,
+  };
+}
+
+async function call(
+  f: { server: CloudServer; token?: string },
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: any }> {
+  const headers: Record<string, string> = {};
+  if (f.token) headers.authorization = `Bearer ${f.token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const res = await fetch(`${f.server.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text === "" ? null : JSON.parse(text) };
+}
+
+async function batch(f: Fixture, ops: { type: string; payload: Record<string, unknown> }[]) {
+  const res = await call(f, "POST", "/api/v2/sync/batch", {
+    ops: ops.map((op, idx) => ({ idx, ...op })),
+    app_version: "0.53.0-ipad",
+  });
+  expect(res.status).toBe(200);
+  return res.json.results as { idx: number; ok: boolean; error?: string }[];
+}
+
+const SHIFT = {
+  id: "shift-1",
+  opened_at: "2026-03-01T05:00:00.000Z",
+  opening_cash: 0,
+  opened_by_user_id: "u1",
+};
+function sale(id: string, total = 3000, items?: unknown[]) {
+  return {
+    id,
+    receipt_number: 7,
+    terminal_no: 2,
+    receipt_date: "2026-03-01",
+    created_by_user_id: "u1",
+    cashier_name_snapshot: "Кассир",
+    shift_id: "shift-1",
+    total,
+    created_at: "2026-03-01T06:00:00.000Z",
+    items: items ?? [
+      {
+        id: `${id}-l1`,
+        product_id: "p1",
+        product_name_snapshot: "Чай",
+        product_price_snapshot: 1000,
+        quantity: 1,
+        subtotal: 1000,
+      },
+      {
+        id: `${id}-l2`,
+        product_id: "p2",
+        product_name_snapshot: "Плов",
+        product_price_snapshot: 2000,
+        quantity: 1,
+        subtotal: 2000,
+      },
+    ],
+    payments: [{ id: `${id}-pay`, method: "cash", amount: total }],
+  };
+}
+
+describe("bearer check", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await fixture();
+  });
+  afterEach(() => f.server.close());
+
+  it("refuses a missing or unknown token with 401 and a revoked device with 403", async () => {
+    for (const token of [undefined, "not-a-token"]) {
+      const res = await call({ server: f.server, token }, "POST", "/api/v2/sync/batch", { ops: [] });
+      expect(res).toEqual({ status: 401, json: { message: "Сессия устройства недействительна" } });
+    }
+    const { device } = f.server.seed.createDevice(f.shopId, "T2");
+    const revoked = f.server.seed.createDevice(f.shopId, "T3");
+    f.server.seed.revokeDevice(revoked.device.id);
+    const res = await call({ server: f.server, token: revoked.device_token }, "GET", "/api/v2/sync/users");
+    expect(res.status).toBe(403);
+    expect(typeof res.json.message).toBe("string");
+    expect(device.terminal_no).toBe(2);
+    expect((await call(f, "GET", "/api/health")).json).toEqual({ ok: true });
+  });
+});
+
+describe("batch ops", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await fixture();
+  });
+  afterEach(() => f.server.close());
+
+  it("refuses each op whose parent is unknown with a 'не найден' text", async () => {
+    const results = await batch(f, [
+      { type: "sale.cancel", payload: { id: "nope", cancellation_reason: "x" } },
+      { type: "sale.refund", payload: { id: "nope" } },
+      { type: "sale.amend", payload: { id: "nope", total: 1, items: [], payments: [] } },
+      { type: "sale_item.cancel", payload: { sale_id: "nope", item_id: "l", new_subtotal: 0 } },
+      { type: "sale_item.refund", payload: { sale_id: "nope", item_id: "l" } },
+      { type: "sale.create", payload: { ...sale("s-x"), shift_id: "missing-shift" } },
+      { type: "expense.create", payload: { id: "e1", amount: 5, shift_id: "missing-shift" } },
+      {
+        type: "cash_movement.create",
+        payload: { id: "c1", amount: 5, type: "in", shift_id: "missing-shift" },
+      },
+      { type: "shift.close", payload: { id: "missing-shift", closed_at: "2026-03-01T10:00:00Z" } },
+      { type: "product.upsert", payload: { id: "p9", name: "X", price: 1, category_id: "missing-cat" } },
+      { type: "supply.cancel", payload: { id: "missing-supply" } },
+      { type: "supply_payment.create", payload: { id: "sp1", supply_id: "missing-supply", amount: 1 } },
+      { type: "stock_transfer.receive", payload: { id: "missing-transfer" } },
+      { type: "stock_transfer.cancel", payload: { id: "missing-transfer" } },
+      { type: "expense.create", payload: { id: "e2", amount: 5, shift_id: null, note: "ok" } },
+      { type: "mystery.op", payload: { id: "z" } },
+      { type: "category.upsert", payload: { name: "no id" } },
+    ]);
+    expect(results.map((r) => r.error ?? "ok")).toEqual([
+      "Чек не найден",
+      "Чек не найден",
+      "Чек не найден",
+      "Чек не найден",
+      "Чек не найден",
+      "Смена не найдена",
+      "Смена не найдена",
+      "Смена не найдена",
+      "Смена не найдена",
+      "Категория не найдена",
+      "Закупка не найдена",
+      "Закупка не найдена",
+      "Перемещение не найдено",
+      "Перемещение не найдено",
+      "ok",
+      "Некорректная операция: mystery.op",
+      "Некорректная операция: category.upsert",
+    ]);
+  });
+
+  it("keeps a sale once: a re-sent create after its amend, cancel or line cancel changes nothing", async () => {
+    await batch(f, [{ type: "shift.open", payload: SHIFT }]);
+    const corrections = [
+      {
+        type: "sale.amend",
+        payload: {
+          id: "s1",
+          total: 1500,
+          discount_type: null,
+          discount_value: null,
+          discount_amount: null,
+          items: [
+            {
+              id: "s1-n1",
+              product_id: "p1",
+              product_name_snapshot: "Чай",
+              product_price_snapshot: 1500,
+              quantity: 1,
+              subtotal: 1500,
+            },
+          ],
+          payments: [{ id: "s1-p2", method: "card", amount: 1500 }],
+          reason: "—",
+          amended_at: "2026-03-01T07:00:00.000Z",
+        },
+      },
+      {
+        type: "sale.cancel",
+        payload: {
+          id: "s1",
+          cancelled_by_admin: true,
+          cancellation_reason: "брак",
+          cancelled_at: "2026-03-01T08:00:00.000Z",
+        },
+      },
+    ];
+    for (const op of corrections) {
+      await batch(f, [{ type: "sale.create", payload: sale("s1") }, op]);
+      const before = f.server.seed.getRecord("sales", f.shopId, "s1");
+      const again = await batch(f, [{ type: "sale.create", payload: sale("s1") }]);
+      expect(again).toEqual([{ idx: 0, ok: true }]);
+      expect(f.server.seed.getRecord("sales", f.shopId, "s1")).toEqual(before);
+    }
+    const stored = f.server.seed.getRecord("sales", f.shopId, "s1")!;
+    expect(stored).toMatchObject({ status: "cancelled", total: 0, receipt_number: 7, terminal_no: 2 });
+    expect((stored.items as { status: string }[]).map((l) => l.status)).toEqual(["cancelled"]);
+    expect(stored.updated_at).toBe("2026-03-01T08:00:00.000Z");
+    const journal = f.server.journal(f.shopId, "sale.create", "s1");
+    expect(journal?.applications).toBe(1);
+    expect(journal?.repeats).toBeGreaterThanOrEqual(2);
+
+    // The last line cancelled to a zero subtotal makes the sale cancelled with the line's reason.
+    await batch(f, [
+      { type: "sale.create", payload: sale("s2") },
+      {
+        type: "sale_item.cancel",
+        payload: {
+          sale_id: "s2",
+          item_id: "s2-l1",
+          cancellation_reason: "ошибка",
+          new_total: 2000,
+          new_subtotal: 2000,
+          new_discount_amount: 0,
+          new_payments: [{ id: "s2-pay", method: "cash", amount: 2000 }],
+          cancelled_at: "2026-03-01T09:00:00.000Z",
+        },
+      },
+      {
+        type: "sale_item.cancel",
+        payload: {
+          sale_id: "s2",
+          item_id: "s2-l2",
+          cancellation_reason: "гость ушёл",
+          new_total: 0,
+          new_subtotal: 0,
+          new_discount_amount: 0,
+          new_payments: [],
+          cancelled_at: "2026-03-01T09:10:00.000Z",
+        },
+      },
+      { type: "sale.create", payload: sale("s2") },
+    ]);
+    expect(f.server.seed.getRecord("sales", f.shopId, "s2")).toMatchObject({
+      status: "cancelled",
+      cancellation_reason: "гость ушёл",
+      total: 0,
+    });
+  });
+
+  it("refuses a sale of another organisation as unknown", async () => {
+    const foreignOrg = f.server.seed.createOrg();
+    const foreignShop = f.server.seed.createShop({ org_id: foreignOrg.id });
+    const foreign = f.server.seed.createDevice(foreignShop.id);
+    await batch(f, [
+      { type: "shift.open", payload: SHIFT },
+      { type: "sale.create", payload: sale("s-own") },
+    ]);
+    const other = { ...f, token: foreign.device_token };
+    const results = await batch(other, [{ type: "sale.cancel", payload: { id: "s-own" } }]);
+    expect(results[0]).toEqual({ idx: 0, ok: false, error: "Чек не найден" });
+  });
+
+  it("lets only the owner manage staff, hashes credentials at once and keeps a rename over a re-sent creation", async () => {
+    const create = {
+      id: "emp-1",
+      login: "aina",
+      full_name: "Айна",
+      role: "manager",
+      pin: "482913",
+      password: "Xy7pQrs9TuvWz2Ab",
+      acted_by_user_id: f.ownerId,
+    };
+    const cashier = f.server.seed.createUser({ org_id: f.orgId, login: "kassa", role: "cashier" });
+    const results = await batch(f, [
+      { type: "v2_employee.upsert", payload: { ...create, acted_by_user_id: cashier.id } },
+      { type: "v2_employee.upsert", payload: create },
+      {
+        type: "v2_employee.upsert",
+        payload: { id: "emp-1", full_name: "Айна Мурадова", acted_by_user_id: f.ownerId },
+      },
+      { type: "v2_employee.upsert", payload: create },
+      { type: "v2_employee.upsert", payload: { ...create, id: "emp-2" } },
+    ]);
+    expect(results.map((r) => r.error ?? "ok")).toEqual([
+      "Управление сотрудниками доступно только владельцу",
+      "ok",
+      "ok",
+      "ok",
+      "Логин уже используется",
+    ]);
+    const user = f.server.seed.getUser("emp-1")!;
+    expect(user.full_name).toBe("Айна Мурадова");
+    expect(bcrypt.compareSync("482913", user.pin_hash)).toBe(true);
+    expect(bcrypt.compareSync("Xy7pQrs9TuvWz2Ab", user.password_hash!)).toBe(true);
+
+    // The new manager signs in with the PIN; then the owner sets another one.
+    const login = await call(f, "POST", "/api/v2/auth/pin-login", { pin: "482913" });
+    expect(login.json.user).toEqual({ id: "emp-1", full_name: "Айна Мурадова", role: "manager" });
+    await batch(f, [
+      { type: "v2_employee.set_pin", payload: { id: "emp-1", pin: "111222", acted_by_user_id: f.ownerId } },
+    ]);
+    expect(bcrypt.compareSync("111222", f.server.seed.getUser("emp-1")!.pin_hash)).toBe(true);
+    await f.server.close();
+
+    const files = readdirSync(f.server.dataDir, { recursive: true }) as string[];
+    for (const name of files) {
+      const path = join(f.server.dataDir, name);
+      if (!statSync(path).isFile()) continue;
+      const bytes = readFileSync(path).toString("latin1");
+      for (const secret of ["482913", "111222", "Xy7pQrs9TuvWz2Ab"])
+        expect(bytes.includes(secret)).toBe(false);
+    }
+  });
+
+  it("moves transfers between two points of the organisation", async () => {
+    const peer = f.server.seed.createDevice(f.otherShopId);
+    const receiver = { ...f, token: peer.device_token };
+    const transfer = {
+      id: "tr-1",
+      to_shop_id: f.otherShopId,
+      occurred_at: "2026-03-01T05:00:00Z",
+      notes: null,
+      created_by_user_id: "u1",
+      items: [
+        {
+          source_stock_item_id: "si1",
+          source_name_snapshot: "Мука",
+          base_unit: "g",
+          qty: 1000,
+          unit_cost: 2,
+          unit_cost_milli: 1500,
+        },
+        {
+          source_stock_item_id: "si2",
+          source_name_snapshot: "Масло",
+          base_unit: "ml",
+          qty: 3,
+          unit_cost: 1,
+          unit_cost_milli: 333,
+        },
+      ],
+    };
+    const results = await batch(f, [
+      { type: "stock_transfer.create", payload: { ...transfer, id: "tr-0", to_shop_id: f.shopId } },
+      { type: "stock_transfer.create", payload: transfer },
+      { type: "stock_transfer.receive", payload: { id: "tr-1", received_by_user_id: "u1" } },
+      { type: "stock_transfer.create", payload: { ...transfer, id: "tr-2" } },
+      { type: "stock_transfer.cancel", payload: { id: "tr-2", cancelled_at: "2026-03-01T06:00:00Z" } },
+      { type: "stock_transfer.cancel", payload: { id: "tr-2", cancelled_at: "2026-03-01T06:05:00Z" } },
+    ]);
+    expect(results.map((r) => r.error ?? "ok")).toEqual([
+      "Точка-получатель не найдена",
+      "ok",
+      "Перемещение не найдено",
+      "ok",
+      "ok",
+      "ok",
+    ]);
+    expect(
+      (
+        await batch(receiver, [
+          { type: "stock_transfer.receive", payload: { id: "tr-1", received_by_user_id: "u2" } },
+        ])
+      )[0].ok,
+    ).toBe(true);
+    expect((await batch(f, [{ type: "stock_transfer.cancel", payload: { id: "tr-1" } }]))[0].error).toBe(
+      "Перемещение уже принято",
+    );
+    const seen = (await call(receiver, "GET", "/api/v2/sync/transfers-delta")).json.items;
+    const sent = (await call(f, "GET", "/api/v2/sync/transfers-delta")).json.items;
+    expect(seen.find((t: any) => t.id === "tr-1")).toMatchObject({
+      direction: "in",
+      peer_shop_id: f.shopId,
+      status: "completed",
+      total_cost: 1501,
+    });
+    expect(sent.find((t: any) => t.id === "tr-2")).toMatchObject({ direction: "out", status: "cancelled" });
+    const lineIds = seen.find((t: any) => t.id === "tr-1").items.map((i: any) => i.id);
+    expect(lineIds).toEqual(sent.find((t: any) => t.id === "tr-1").items.map((i: any) => i.id));
+  });
+});
+
+describe("feeds", () => {
+  it("pages by cursor, keeps the cursor on an empty page and moves a changed record to the end", async () => {
+    const f = await fixture(tempDir(), 2);
+    try {
+      await batch(
+        f,
+        ["a", "b", "c"].map((id, i) => ({
+          type: "category.upsert",
+          payload: { id, name: id.toUpperCase(), color: null, position: i, status: "active", i18n: null },
+        })),
+      );
+      const first = await call(f, "GET", "/api/v2/sync/categories-delta");
+      expect(first.json.items.map((c: any) => c.id)).toEqual(["a", "b"]);
+      expect(first.json.items[0]).toMatchObject({ name: "A", color: null, i18n: null, status: "active" });
+      const second = await call(f, "GET", `/api/v2/sync/categories-delta?since=${first.json.cursor}`);
+      expect(second.json.items.map((c: any) => c.id)).toEqual(["c"]);
+      const empty = await call(f, "GET", `/api/v2/sync/categories-delta?since=${second.json.cursor}`);
+      expect(empty.json).toEqual({ items: [], cursor: second.json.cursor });
+      await batch(f, [
+        { type: "category.upsert", payload: { id: "a", name: "A2", position: 0, status: "archived" } },
+      ]);
+      const moved = await call(f, "GET", `/api/v2/sync/categories-delta?since=${second.json.cursor}`);
+      expect(moved.json.items.map((c: any) => [c.id, c.name, c.status])).toEqual([["a", "A2", "archived"]]);
+      expect((await call(f, "GET", "/api/v2/sync/categories-delta?since=999")).status).toBe(400);
+      expect((await call(f, "GET", "/api/v2/sync/products-delta")).json).toEqual({ items: [] });
+    } finally {
+      await f.server.close();
+    }
+  });
+
+  it("keeps every record and cursor when the data folder is reopened", async () => {
+    const dir = tempDir();
+    const f = await fixture(dir);
+    await batch(f, [
+      { type: "shift.open", payload: SHIFT },
+      { type: "sale.create", payload: sale("s1") },
+      {
+        type: "customer.upsert",
+        payload: { id: "cu1", full_name: "Мерет", phone: null, birthday: null, notes: null },
+      },
+    ]);
+    const before = {
+      sales: (await call(f, "GET", "/api/v2/sync/sales-delta")).json,
+      customers: (await call(f, "GET", "/api/v2/sync/customers-delta")).json,
+      users: (await call(f, "GET", "/api/v2/sync/users")).json,
+    };
+    await f.server.close();
+    const reopened = await startCloudServer({ dataDir: dir, port: 0, demo: false, pageSize: 3 });
+    try {
+      const g = { server: reopened, token: f.token };
+      expect((await call(g, "GET", "/api/v2/sync/sales-delta")).json).toEqual(before.sales);
+      expect((await call(g, "GET", "/api/v2/sync/customers-delta")).json).toEqual(before.customers);
+      expect((await call(g, "GET", "/api/v2/sync/users")).json).toEqual(before.users);
+      const after = await call(g, "GET", `/api/v2/sync/sales-delta?since=${before.sales.cursor}`);
+      expect(after.json).toEqual({ items: [], cursor: before.sales.cursor });
+      expect(
+        (await batch({ ...f, server: reopened }, [{ type: "sale.create", payload: sale("s1") }]))[0].ok,
+      ).toBe(true);
+      expect(reopened.journal(f.shopId, "sale.create", "s1")?.applications).toBe(1);
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
+describe("accounts", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await fixture();
+  });
+  afterEach(() => f.server.close());
+
+  it("activates devices with their own terminal numbers", async () => {
+    const noToken = { server: f.server };
+    const activate = (body: Record<string, unknown>) =>
+      call(noToken, "POST", "/api/v2/devices/activate", {
+        login: "boss",
+        password: "pass-boss-1",
+        platform: "ios",
+        app_version: "x",
+        ...body,
+      });
+    expect((await activate({ device_name: "A" })).json).toEqual({
+      needs_shop: true,
+      shops: [
+        { id: f.shopId, name: "Кафе" },
+        { id: f.otherShopId, name: "Склад" },
+      ],
+    });
+    const a = await activate({ device_name: "A", shop_id: f.shopId });
+    const b = await activate({ device_name: "B", shop_id: f.shopId });
+    const again = await activate({ device_name: "A", shop_id: f.shopId });
+    expect([a.json.device.terminal_no, b.json.device.terminal_no, again.json.device.terminal_no]).toEqual([
+      2, 3, 2,
+    ]);
+    expect(a.json.activator).toEqual({ role: "org_admin", has_pin: false });
+    expect(a.json.device).toMatchObject({ shop_id: f.shopId, organization_id: f.orgId });
+    expect(
+      (await call({ server: f.server, token: again.json.device_token }, "GET", "/api/v2/sync/users")).status,
+    ).toBe(200);
+    expect(
+      (await call({ server: f.server, token: a.json.device_token }, "GET", "/api/v2/sync/users")).status,
+    ).toBe(401);
+    expect((await activate({ shop_id: "elsewhere" })).json).toEqual({ message: "Точка не найдена" });
+    expect((await activate({ password: "wrong" })).status).toBe(401);
+    f.server.seed.createUser({ org_id: f.orgId, login: "kass", role: "cashier", password: "pass-kass-1" });
+    expect(
+      (await call(noToken, "POST", "/api/v2/devices/activate", { login: "kass", password: "pass-kass-1" }))
+        .status,
+    ).toBe(403);
+
+    const pin = (value: string) =>
+      call(noToken, "POST", "/api/v2/auth/set-initial-pin", {
+        login: "boss",
+        password: "pass-boss-1",
+        pin: value,
+      });
+    expect((await pin("12345")).json).toEqual({ message: "PIN — ровно 6 цифр" });
+    expect((await pin("１２３４５６")).status).toBe(400);
+    expect((await pin("123456")).json).toEqual({ ok: true });
+    expect((await activate({ device_name: "C", shop_id: f.shopId })).json.activator.has_pin).toBe(true);
+  });
+
+  it("logs staff in by PIN: unique, unknown, shared, and by login", async () => {
+    f.server.seed.createUser({
+      org_id: f.orgId,
+      id: "u-a",
+      login: "a",
+      full_name: "А",
+      role: "cashier",
+      pin: "111111",
+    });
+    f.server.seed.createUser({
+      org_id: f.orgId,
+      id: "u-b",
+      login: "b",
+      full_name: "Б",
+      role: "cashier",
+      pin: "222222",
+    });
+    f.server.seed.createUser({
+      org_id: f.orgId,
+      id: "u-c",
+      login: "c",
+      full_name: "В",
+      role: "manager",
+      pin: "222222",
+    });
+    const login = (body: Record<string, unknown>) => call(f, "POST", "/api/v2/auth/pin-login", body);
+    const unique = await login({ pin: "111111" });
+    expect(unique.json.user).toEqual({ id: "u-a", full_name: "А", role: "cashier" });
+    expect(typeof unique.json.session_token).toBe("string");
+    expect(await login({ pin: "999999" })).toEqual({ status: 401, json: { message: "Неверный PIN" } });
+    expect(await login({ pin: "222222" })).toEqual({
+      status: 409,
+      json: { message: "Этот PIN используется несколькими сотрудниками — войдите по логину" },
+    });
+    expect((await login({ pin: "222222", login: "c" })).json.user.id).toBe("u-c");
+    expect(await login({ pin: "111111", login: "c" })).toEqual({
+      status: 401,
+      json: { message: "Неверный логин или PIN" },
+    });
+    const users = (await call(f, "GET", "/api/v2/sync/users")).json.items;
+    expect(users.map((u: any) => u.id)).toEqual([f.ownerId, "u-c", "u-a", "u-b"]);
+    expect(users[0]).toMatchObject({ pin_hash: "", login: "boss", role: "org_admin", salary_monthly: 0 });
+  });
+
+  it("charges a customer account once per external reference and within its limit", async () => {
+    f.server.seed.createCustomerAccount({
+      org_id: f.orgId,
+      code: "77",
+      full_name: "Гуля",
+      balance_minor: 1000,
+      credit_limit_minor: 500,
+    });
+    expect((await call(f, "GET", "/api/v2/customer-account/preview/77")).json).toEqual({
+      code: "77",
+      full_name: "Гуля",
+      balance_minor: 1000,
+    });
+    expect((await call(f, "GET", "/api/v2/customer-account/preview/78")).json).toEqual({
+      message: "Счёт не найден",
+    });
+    const charge = (amount: unknown, ref: string) =>
+      call(f, "POST", "/api/v2/customer-account/charge", {
+        code: "77",
+        amount_minor: amount,
+        external_ref: ref,
+      });
+    const first = await charge(1200, "sale-1");
+    expect(first.json).toMatchObject({
+      code: "77",
+      amount_minor: 1200,
+      balance_minor: -200,
+      external_ref: "sale-1",
+    });
+    expect((await charge(1200, "sale-1")).json).toEqual(first.json);
+    expect(await charge(400, "sale-2")).toEqual({
+      status: 409,
+      json: { message: "Недостаточно средств на счёте" },
+    });
+    expect((await charge(0, "sale-3")).status).toBe(400);
+    expect((await charge(1.5, "sale-3")).status).toBe(400);
+    expect((await charge(300, "sale-4")).json.balance_minor).toBe(-500);
+    expect(f.server.seed.accountBalance(f.orgId, "77")).toBe(-500);
+  });
+
+  it("stores uploaded photos under names of its own", async () => {
+    const upload = (bytes: Uint8Array, type: string, name = "photo.png") => {
+      const form = new FormData();
+      form.append("file", new Blob([bytes], { type }), name);
+      return fetch(`${f.server.url}/api/v2/sync/upload-photo`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${f.token}` },
+        body: form,
+      });
+    };
+    const exact = new Uint8Array(MAX_PHOTO_BYTES).fill(7);
+    const ok = await upload(exact, "image/png", "../x");
+    expect(ok.status).toBe(200);
+    const { url } = (await ok.json()) as { url: string };
+    expect(url).toMatch(/^\/photos\/[0-9a-f-]{36}\.png$/);
+    const served = await fetch(`${f.server.url}${url}`);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(exact))).toBe(true);
+    expect((await upload(new Uint8Array(MAX_PHOTO_BYTES + 1), "image/jpeg")).status).toBe(413);
+    expect((await upload(new TextEncoder().encode("hello"), "text/plain", "a.txt")).status).toBe(400);
+    expect((await upload(new Uint8Array([1, 2]), "image/heic")).status).toBe(200);
+    expect(
+      readdirSync(join(f.server.dataDir, "photos")).every((n) => /^[0-9a-f-]{36}\.(png|jpg)$/.test(n)),
+    ).toBe(true);
+    expect((await fetch(`${f.server.url}/photos/..%2Fcloud.db`)).status).toBe(404);
+  });
+});
+
+describe("fault injection", () => {
+  it("answers scripted statuses, bodies and dropped answers, one fault per request", async () => {
+    const f = await fixture();
+    try {
+      const route = "/api/v2/sync/heartbeat";
+      f.server.faults.inject(
+        route,
+        { status: 503 },
+        { status: 200, body: "<html>proxy</html>" },
+        { body: { stock_ops: false } },
+        { drop: true },
+      );
+      expect((await call(f, "POST", route, {})).status).toBe(503);
+      const html = await fetch(`${f.server.url}${route}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${f.token}` },
+      });
+      expect(await html.text()).toBe("<html>proxy</html>");
+      expect((await call(f, "POST", route, {})).json).toEqual({ stock_ops: false });
+      await expect(call(f, "POST", route, {})).rejects.toThrow();
+      const normal = await call(f, "POST", route, { app_version: "v" });
+      expect(normal.json).toMatchObject({
+        stock_ops: true,
+        supply_payments: true,
+        sale_item_refund: true,
+        inventory_mode: "pos",
+        business_type: "restaurant",
+      });
+      expect(f.server.requests.filter((r) => r.path === route)).toHaveLength(5);
+    } finally {
+      await f.server.close();
+    }
+  });
+});
+
+describe("npm run cloud", () => {
+  function startCli(
+    dataDir: string,
+  ): Promise<{ child: ReturnType<typeof spawn>; output: () => string; url: string }> {
+    const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "cloud/main.ts"], {
+      env: { ...process.env, CLOUD_PORT: "0", CLOUD_DATA_DIR: dataDir, CLOUD_DEMO_PASSWORD: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += String(d);
+    });
+    child.stderr.on("data", (d) => {
+      out += String(d);
+    });
+    return new Promise((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = /сервер: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (match && /пароль/.test(out)) {
+          clearInterval(timer);
+          resolve({ child, output: () => out, url: match[1] });
+        }
+      }, 50);
+      child.on("exit", (code) => {
+        clearInterval(timer);
+        reject(new Error(`exited ${code}: ${out}`));
+      });
+    });
+  }
+
+  function stop(child: ReturnType<typeof spawn>): Promise<number | null> {
+    return new Promise((resolve) => {
+      child.on("exit", (code) => resolve(code));
+      child.kill("SIGINT");
+    });
+  }
+
+  it("prints its address and a generated sign-in once, and stops on SIGINT", async () => {
+    const dir = tempDir();
+    const first = await startCli(dir);
+    expect(await (await fetch(`${first.url}/api/health`)).json()).toEqual({ ok: true });
+    const password = /пароль \(показан один раз, сохраните его\): (\S+)/.exec(first.output())?.[1];
+    expect(password).toMatch(/^[A-HJ-NP-Za-km-z2-9]{16}$/);
+    expect(first.output()).toContain("логин owner");
+    const activation = await fetch(`${first.url}/api/v2/devices/activate`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ login: "owner", password, device_name: "iPad" }),
+    });
+    expect(((await activation.json()) as { needs_shop: boolean }).needs_shop).toBe(true);
+    expect(await stop(first.child)).toBe(0);
+    expect(first.output()).toContain("POST /api/v2/devices/activate 200");
+    expect(first.output()).not.toContain("iPad");
+
+    const second = await startCli(dir);
+    expect(second.output()).not.toContain(password as string);
+    expect(second.output()).toContain("был показан при первом запуске");
+    expect(await stop(second.child)).toBe(0);
+  });
+});
