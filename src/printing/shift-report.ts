@@ -46,8 +46,6 @@ export interface ShiftReportRenderInput {
    * refunds take no cash, so only this is kept apart from the cash taken out by hand.
    */
   refund_cash_total: number;
-  /** The print time; now when not given. */
-  printed_at?: Date;
 }
 
 export function formatReportMoney(v: number): string {
@@ -109,14 +107,13 @@ function figureLines(input: ShiftReportRenderInput): string[] {
 
 export function buildShiftReportLines(input: ShiftReportRenderInput): string[] {
   const title = isZ(input.kind) ? "Z-HASABAT (smena yapyldy)" : "X-HASABAT (aralyk)";
-  const now = input.printed_at ?? new Date();
   return [
     DOUBLE_RULE,
     centerText(shopName(input), REPORT_WIDTH),
     centerText(title, REPORT_WIDTH),
     DOUBLE_RULE,
     ...figureLines(input),
-    centerText(formatReportDateTime(now.toISOString()), REPORT_WIDTH),
+    centerText(formatReportDateTime(new Date().toISOString()), REPORT_WIDTH),
   ];
 }
 
