@@ -623,7 +623,7 @@ describe("accounts", () => {
   });
 
   it("stores uploaded photos under names of its own", async () => {
-    const upload = (bytes: Uint8Array, type: string, name = "photo.png") => {
+    const upload = (bytes: Uint8Array<ArrayBuffer>, type: string, name = "photo.png") => {
       const form = new FormData();
       form.append("file", new Blob([bytes], { type }), name);
       return fetch(`${f.server.url}/api/v2/sync/upload-photo`, {
