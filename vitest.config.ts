@@ -4,19 +4,39 @@ import { defineConfig } from "vitest/config";
 // differ each evening and date code that mixes them up fails here.
 process.env.TZ = "Asia/Ashgabat";
 
+const shared = {
+  environment: "node",
+  setupFiles: ["./vitest.setup.ts"],
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  pool: "forks",
+} as const;
+
 export default defineConfig({
   test: {
-    environment: "node",
-    include: [
-      "src/**/*.test.ts",
-      "src/**/*.test.tsx",
-      "cloud/**/*.test.ts",
-      "e2e/**/*.test.ts",
-      "scripts/**/*.test.ts",
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: "home-zone",
+          include: [
+            "src/**/*.test.ts",
+            "src/**/*.test.tsx",
+            "cloud/**/*.test.ts",
+            "e2e/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+        },
+      },
+      // Local-calendar code again under a zone with summer time (vitest.setup.ts reads TEST_TZ).
+      {
+        test: {
+          ...shared,
+          name: "summer-time-zone",
+          include: ["src/services/payroll-month.test.ts"],
+          env: { TEST_TZ: "Europe/Berlin" },
+        },
+      },
     ],
-    setupFiles: ["./vitest.setup.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
-    pool: "forks",
   },
 });

@@ -1,1 +1,2 @@
-process.env.TZ = "Asia/Ashgabat";
+// The home zone, unless the project runs its files in another one (see vitest.config.ts).
+process.env.TZ = process.env.TEST_TZ ?? "Asia/Ashgabat";
