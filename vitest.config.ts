@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type ViteUserConfig } from "vitest/config";
 
 // Every test runs with the register's home time zone (UTC+5 all year), so local and UTC dates
 // differ each evening and date code that mixes them up fails here.
@@ -10,7 +10,7 @@ const shared = {
   testTimeout: 30_000,
   hookTimeout: 60_000,
   pool: "forks",
-} as const;
+} satisfies ViteUserConfig["test"];
 
 export default defineConfig({
   test: {
