@@ -474,8 +474,9 @@ export function pulledI18n(value: unknown): string | null {
 }
 
 /**
- * The common steps of both appliers: an unsent local change wins, an equal time skips, a pulled
- * deletion only stamps an existing row, and anything else is upserted by `upsert`.
+ * The common steps of the catalogue appliers: an unsent local change of the entity wins, an equal
+ * time skips, a pulled deletion only stamps an existing row, and anything else is upserted by
+ * `upsert` (one statement, so a record that cannot be stored leaves nothing behind).
  */
 export function applyRemoteCatalogRow(
   table: "categories" | "products" | "modifier_groups" | "modifier_options" | "product_modifier_groups",
