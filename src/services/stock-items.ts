@@ -336,10 +336,10 @@ export interface StockItemFilter {
   status?: string | null;
 }
 
-export function listStockItems(filter: StockItemFilter = {}): StockItemRecord[] {
-  const params: string[] = [filter.status ?? "active"];
+export function listStockItems(filter?: StockItemFilter | null): StockItemRecord[] {
+  const params: string[] = [filter?.status ?? "active"];
   let sql = `${STOCK_ITEM_SELECT} WHERE deleted_at IS NULL AND status = ?`;
-  if (filter.type) {
+  if (filter?.type) {
     sql += " AND type = ?";
     params.push(filter.type);
   }
