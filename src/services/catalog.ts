@@ -595,7 +595,8 @@ export function readSettings(): ShopSettingsRecord | null {
  * Merges the patch into the stored settings (a null keeps the name and footer but clears the
  * address and phone), writes row 1 and queues the settings entry.
  */
-export function writeSettings(patch: ShopSettingsPatch): ShopSettingsFields {
+export function writeSettings(given: ShopSettingsPatch | null | undefined): ShopSettingsFields {
+  const patch: ShopSettingsPatch = given ?? {};
   const current = readSettings();
   const base: ShopSettingsFields = current ?? {
     shop_name: DEFAULT_SHOP_NAME,
