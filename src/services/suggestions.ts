@@ -1,6 +1,7 @@
 // Texts staff typed before (expense notes, and reasons of cancellations, refunds, amendments and
 // complimentary sales), counted so the screens can offer them again. Local only: never queued.
 import { execute, getDb, nowIso, queryRows, schedulePersist } from "../storage/db";
+import { clampListLimit } from "./stock-items";
 
 export interface ExpenseNoteSuggestion {
   note: string;
@@ -17,11 +18,8 @@ export interface ReasonSuggestion {
 /** How many reasons, best first, a query looks through. */
 export const REASON_SEARCH_POOL = 200;
 
-/** A list limit: a finite number is cut to a whole number and kept within 1..50; anything else is the default. */
-export function clampListLimit(limit: unknown, fallback: number, max = 50): number {
-  if (typeof limit !== "number" || !Number.isFinite(limit)) return fallback;
-  return Math.min(max, Math.max(1, Math.trunc(limit)));
-}
+/** The most suggestions one list answers. */
+export const SUGGESTION_LIST_MAX = 50;
 
 /** Case folding for every alphabet (Cyrillic and Turkmen Latin included), done here, not in SQLite. */
 function fold(text: string): string {
@@ -51,7 +49,7 @@ export function recordExpenseNote(note: unknown): void {
 
 /** Most recently used notes first; with a query, only those that contain it, ignoring case. */
 export function listExpenseNoteSuggestions(filter?: { query?: string | null; limit?: number | null } | null) {
-  const limit = clampListLimit(filter?.limit, 10);
+  const limit = clampListLimit(filter?.limit, 10, SUGGESTION_LIST_MAX);
   const query = foldedQuery(filter?.query);
   const db = getDb();
   const order = "ORDER BY last_used_at DESC, rowid DESC";
@@ -96,7 +94,7 @@ export function listReasonSuggestions(filter: {
   query?: string | null;
   limit?: number | null;
 }): ReasonSuggestion[] {
-  const limit = clampListLimit(filter.limit, 8);
+  const limit = clampListLimit(filter.limit, 8, SUGGESTION_LIST_MAX);
   const query = foldedQuery(filter.query);
   const pool = queryRows<ReasonSuggestion>(
     getDb(),
