@@ -18,6 +18,13 @@ export class RequestTimeoutError extends TypeError {
   }
 }
 
+let defaultTimeoutMs = SYNC_REQUEST_TIMEOUT_MS;
+
+/** Changes the default time-out of the sync calls (tests use a few hundred milliseconds); null restores it. */
+export function setDefaultSyncTimeout(ms: number | null): void {
+  defaultTimeoutMs = ms ?? SYNC_REQUEST_TIMEOUT_MS;
+}
+
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 /**
@@ -28,7 +35,7 @@ const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 export async function fetchWithTimeout(
   url: string,
   request: SyncRequest = {},
-  timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
+  timeoutMs: number = defaultTimeoutMs,
 ): Promise<Response> {
   const controller = new AbortController();
   let timedOut = false;
