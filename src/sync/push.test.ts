@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CloudServer, startCloudServer } from "../../cloud/server";
+import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
 import { enqueueSyncOp, retryFailedSyncOps } from "../storage/outbox";
 import { openTestDatabase } from "../storage/testing";
@@ -21,7 +19,7 @@ let shopId: string;
 let db: DbHandle;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "push-test-"));
+  dataDir = await makeTempFolder("push-test-");
   server = await startCloudServer({ dataDir, port: 0, demo: false });
   const org = server.seed.createOrg();
   const shop = server.seed.createShop({ org_id: org.id, name: "Кафе" });
@@ -32,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await removeFolder(dataDir);
 });
 
 beforeEach(async () => {
