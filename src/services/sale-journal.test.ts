@@ -11,7 +11,7 @@ import {
   type PulledSale,
   type PulledSaleLine,
 } from "./sale-journal";
-import { insertProduct, insertUser, settleOutbox } from "./sale-test-fixtures";
+import { insertProduct, insertUser, pulledSale, settleOutbox } from "./sale-test-fixtures";
 import { createSale } from "./sales";
 import { openShift } from "./shifts";
 
@@ -268,31 +268,12 @@ describe("pulled sales", () => {
     ...extra,
   });
 
-  const pulled = (extra: Partial<PulledSale> = {}): PulledSale => ({
-    id: "remote-sale",
-    receipt_number: 321,
-    receipt_date: "2025-03-09",
-    customer_id: null,
-    created_by_user_id: "remote-user",
-    cashier_name_snapshot: "Server",
-    shift_id: "remote-shift",
-    total: 1000,
-    service_charge_amount: 0,
-    tip_amount: 0,
-    discount_type: null,
-    discount_value: null,
-    discount_amount: null,
-    status: "completed",
-    cancelled_at: null,
-    cancellation_reason: null,
-    refunded_at: null,
-    refund_reason: null,
-    created_at: "2025-03-09T06:00:00.000Z",
-    updated_at: "2025-03-09T06:00:00.000Z",
-    items: [line("rl-1"), line("rl-2")],
-    payments: [{ id: "rp-1", method: "cash", amount: 1000 }],
-    ...extra,
-  });
+  const pulled = (extra: Partial<PulledSale> = {}): PulledSale =>
+    pulledSale({
+      items: [line("rl-1"), line("rl-2")],
+      payments: [{ id: "rp-1", method: "cash", amount: 1000 }],
+      ...extra,
+    });
 
   function snapshot(saleId: string) {
     return {

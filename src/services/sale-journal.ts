@@ -11,6 +11,7 @@ import {
   todayLocal,
 } from "../storage/db";
 import { hasUnsyncedOp } from "../storage/outbox";
+import { insertSaleModifiersTx, insertSalePaymentsTx } from "./sales";
 
 export interface JournalModifier {
   id: string;
@@ -489,34 +490,23 @@ export function applyRemoteSale(sale: PulledSale): "inserted" | "updated" | "ski
           refund?.refund_cash_amount ?? null,
         ],
       );
-      (line.modifiers ?? []).forEach((m, index) => {
-        execute(
-          db,
-          `INSERT INTO sale_item_modifiers (id, sale_item_id, modifier_option_id, group_name_snapshot, label_snapshot,
-             price_delta_snapshot, sort_order, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            m.id,
-            line.id,
-            m.modifier_option_id ?? null,
-            m.group_name_snapshot,
-            m.label_snapshot,
-            m.price_delta_snapshot,
-            m.sort_order ?? index,
-            sale.created_at,
-          ],
-        );
-      });
+      insertSaleModifiersTx(
+        db,
+        line.id,
+        (line.modifiers ?? []).map((m, index) => ({
+          id: m.id,
+          modifier_option_id: m.modifier_option_id ?? null,
+          group_name_snapshot: m.group_name_snapshot,
+          label_snapshot: m.label_snapshot,
+          price_delta_snapshot: m.price_delta_snapshot,
+          sort_order: m.sort_order ?? index,
+        })),
+        sale.created_at,
+      );
     }
 
     execute(db, "DELETE FROM sale_payments WHERE sale_id = ?", [sale.id]);
-    for (const p of sale.payments ?? []) {
-      execute(
-        db,
-        "INSERT INTO sale_payments (id, sale_id, method, amount, created_at) VALUES (?, ?, ?, ?, ?)",
-        [p.id, sale.id, p.method, p.amount, sale.created_at],
-      );
-    }
+    insertSalePaymentsTx(db, sale.id, sale.payments ?? [], sale.created_at);
   });
   schedulePersist();
   return local ? "updated" : "inserted";

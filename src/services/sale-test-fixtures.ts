@@ -1,5 +1,6 @@
 // Rows that the sale, shift and journal tests share, written straight into a migrated database.
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
+import type { PulledSale } from "./sale-journal";
 
 export const T0 = "2025-01-01T00:00:00.000Z";
 
@@ -134,4 +135,33 @@ export function errorOf(fn: () => unknown): string {
     return err instanceof Error ? err.message : String(err);
   }
   throw new Error("expected a refusal");
+}
+
+/** A completed sale as the server's history sends it. */
+export function pulledSale(extra: Partial<PulledSale> = {}): PulledSale {
+  return {
+    id: "remote-sale",
+    receipt_number: 321,
+    receipt_date: "2025-03-09",
+    customer_id: null,
+    created_by_user_id: "remote-user",
+    cashier_name_snapshot: "Server",
+    shift_id: "remote-shift",
+    total: 1000,
+    service_charge_amount: 0,
+    tip_amount: 0,
+    discount_type: null,
+    discount_value: null,
+    discount_amount: null,
+    status: "completed",
+    cancelled_at: null,
+    cancellation_reason: null,
+    refunded_at: null,
+    refund_reason: null,
+    created_at: "2025-03-09T06:00:00.000Z",
+    updated_at: "2025-03-09T06:00:00.000Z",
+    items: [],
+    payments: [],
+    ...extra,
+  };
 }

@@ -9,7 +9,7 @@ import { engineLoader } from "../storage/engine";
 import { writeNodeConfig } from "../storage/node-config";
 import { createLocalDatabase, installLocalDatabase, type LocalDatabase } from "../storage/persistence";
 import { openTestDatabase } from "../storage/testing";
-import { applyRemoteSale, type PulledSale } from "./sale-journal";
+import { applyRemoteSale } from "./sale-journal";
 import {
   errorOf,
   insertOption,
@@ -18,6 +18,7 @@ import {
   insertStockItem,
   insertUser,
   outboxEntries,
+  pulledSale,
   saleFootprint,
   settleOutbox,
 } from "./sale-test-fixtures";
@@ -436,30 +437,13 @@ describe("receipt numbers", () => {
       [CASHIER, "2025-03-10T04:10:00.000Z", "2025-03-10T04:10:00.000Z"],
     );
     expect(sellAt("2025-03-10T09:10:00+05:00").receipt_number).toBe(8);
-    const pulled: PulledSale = {
+    const pulled = pulledSale({
       id: "pulled-57",
       receipt_number: 57,
       receipt_date: "2025-03-10",
-      customer_id: null,
-      created_by_user_id: "other-register-user",
-      cashier_name_snapshot: "Other",
-      shift_id: null,
-      total: 500,
-      service_charge_amount: 0,
-      tip_amount: 0,
-      discount_type: null,
-      discount_value: null,
-      discount_amount: null,
-      status: "completed",
-      cancelled_at: null,
-      cancellation_reason: null,
-      refunded_at: null,
-      refund_reason: null,
       created_at: "2025-03-10T04:20:00.000Z",
       updated_at: "2025-03-10T04:20:00.000Z",
-      items: [],
-      payments: [],
-    };
+    });
     expect(applyRemoteSale(pulled)).toBe("inserted");
     expect(sellAt("2025-03-10T09:30:00+05:00").receipt_number).toBe(58);
 

@@ -332,24 +332,34 @@ export function insertSaleLinesTx(
         at,
       ],
     );
-    for (const m of line.modifiers) {
-      runCached(
-        db,
-        `INSERT INTO sale_item_modifiers (id, sale_item_id, modifier_option_id, group_name_snapshot, label_snapshot,
-           price_delta_snapshot, sort_order, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          m.id,
-          line.id,
-          m.modifier_option_id,
-          m.group_name_snapshot,
-          m.label_snapshot,
-          m.price_delta_snapshot,
-          m.sort_order,
-          at,
-        ],
-      );
-    }
+    insertSaleModifiersTx(db, line.id, line.modifiers, at);
+  }
+}
+
+/** Inserts the modifier snapshots of one line in list order, stamped with `at`. */
+export function insertSaleModifiersTx(
+  db: DbHandle,
+  saleItemId: string,
+  modifiers: readonly PreparedModifier[],
+  at: string,
+): void {
+  for (const m of modifiers) {
+    runCached(
+      db,
+      `INSERT INTO sale_item_modifiers (id, sale_item_id, modifier_option_id, group_name_snapshot, label_snapshot,
+         price_delta_snapshot, sort_order, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        m.id,
+        saleItemId,
+        m.modifier_option_id,
+        m.group_name_snapshot,
+        m.label_snapshot,
+        m.price_delta_snapshot,
+        m.sort_order,
+        at,
+      ],
+    );
   }
 }
 
