@@ -364,7 +364,7 @@ describe("fetchWithTimeout", () => {
     const clear = vi.spyOn(globalThis, "clearTimeout");
     const res = await fetchWithTimeout(`${server.url}/api/health`, {}, 5000);
     expect(await res.json()).toEqual({ ok: true });
-    const timer = set.mock.results.find((r, i) => set.mock.calls[i][1] === 5000)?.value;
+    const timer = set.mock.results.find((_r, i) => set.mock.calls[i][1] === 5000)?.value;
     expect(clear).toHaveBeenCalledWith(timer);
     await expect(fetchWithTimeout("http://127.0.0.1:1/", {}, 5000)).rejects.toBeInstanceOf(TypeError);
   });
