@@ -11,25 +11,28 @@ import {
   todayLocal,
 } from "../storage/db";
 import { hasUnsyncedOp } from "../storage/outbox";
-import { insertSaleModifiersTx, insertSalePaymentsTx } from "./sales";
+import {
+  insertSaleModifiersTx,
+  insertSalePaymentsTx,
+  type SaleItemModifierRecord,
+  type SaleItemRecord,
+} from "./sales";
 
-export interface JournalModifier {
-  id: string;
-  modifier_option_id: string | null;
-  group_name_snapshot: string;
-  label_snapshot: string;
-  price_delta_snapshot: number;
-  sort_order: number;
-}
+export type JournalModifier = Omit<SaleItemModifierRecord, "sale_item_id" | "created_at">;
 
-export interface JournalLine {
-  id: string;
-  product_id: string;
-  product_name_snapshot: string;
-  product_price_snapshot: number;
-  quantity: number;
-  subtotal: number;
-  status: string;
+/** A line as the screens and receipts see it: no cancellation or refund details but the time. */
+export type SummaryLine = Pick<
+  SaleItemRecord,
+  | "id"
+  | "product_id"
+  | "product_name_snapshot"
+  | "product_price_snapshot"
+  | "quantity"
+  | "subtotal"
+  | "status"
+>;
+
+export interface JournalLine extends SummaryLine {
   refunded_at: string | null;
   refund_amount: number | null;
   refund_cash_amount: number | null;
@@ -68,16 +71,6 @@ export interface JournalSale {
   order_label: string | null;
   items: JournalLine[];
   payments: JournalPayment[];
-}
-
-export interface SummaryLine {
-  id: string;
-  product_id: string;
-  product_name_snapshot: string;
-  product_price_snapshot: number;
-  quantity: number;
-  subtotal: number;
-  status: string;
 }
 
 export interface SaleSummary {
