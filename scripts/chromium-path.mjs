@@ -1,20 +1,25 @@
 // Where the browser tests find Chromium: CHROMIUM_PATH, else `chromium` on PATH.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+function isExecutableFile(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The executable's path, or null when the setting names none and none is on PATH. */
+export function findChromium(env = process.env) {
+  const fromEnv = env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutableFile(fromEnv) ? fromEnv : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
     for (const name of ["chromium", "chromium-browser"]) {
       const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
   return null;

@@ -1,0 +1,44 @@
+// Shared by the browser tests: Debian's Chromium through playwright-core, and a Vite dev server
+// on 127.0.0.1 with a port of the system's choosing.
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { findChromium } from "../scripts/chromium-path.mjs";
+
+/** The machine reaches no network beyond the package registries. */
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
+  }
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+}
+
+export async function startDevServer(): Promise<{ server: ViteDevServer; origin: string }> {
+  const server = await createServer({
+    configFile: new URL("../vite.config.ts", import.meta.url).pathname,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    cacheDir: "node_modules/.vite-e2e",
+    logLevel: "warn",
+    clearScreen: false,
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("dev server has no port");
+  return { server, origin: `http://127.0.0.1:${address.port}` };
+}
+
+/** Fails the test on errors the page reports, instead of letting them pass unseen. */
+export function watchPage(context: BrowserContext, errors: string[]): void {
+  context.on("weberror", (e) => errors.push(String(e.error())));
+  context.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+}

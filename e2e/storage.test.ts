@@ -1,0 +1,90 @@
+// The local database in headless Chromium over IndexedDB: the engine's WebAssembly loads through
+// the bundler's asset URL, files are binary values, and a reload opens what was saved.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium, startDevServer, watchPage } from "./browser";
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  ({ server, origin } = await startDevServer());
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  pageErrors = [];
+  watchPage(context, pageErrors);
+  page = await context.newPage();
+  await load();
+});
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+async function load(): Promise<void> {
+  await page.goto(`${origin}/e2e/harness/index.html`);
+  await page.waitForSelector("body[data-ready=true]");
+}
+
+const open = () => page.evaluate(() => window.harness.open());
+
+describe("local database in the browser", () => {
+  it("starts empty, saves a binary image and reopens it after a reload", async () => {
+    const first = await open();
+    expect(first.health).toEqual({ started_empty: true, recovered_at: expect.any(String) });
+    expect(first.versions).toBe(49);
+
+    const saved = await page.evaluate(() => window.harness.writeMarkerAndSave("A"));
+    expect(saved.stored).toEqual({ kind: "Uint8Array", length: saved.exportLength });
+
+    await page.reload();
+    await page.waitForSelector("body[data-ready=true]");
+    const again = await open();
+    expect(again.health).toEqual({});
+    expect(again.marker).toBe("A");
+    expect(again.versions).toBe(49);
+    expect(again.quickCheck).toBe("ok");
+  });
+
+  it("quarantines a damaged main file and recovers the snapshot after a reload", async () => {
+    await open();
+    const damaged = await page.evaluate(() =>
+      window.harness.prepareDamagedMain("local-2025-03-07-0900.db", "B"),
+    );
+
+    await page.reload();
+    await page.waitForSelector("body[data-ready=true]");
+    const reopened = await open();
+    expect(reopened.health).toMatchObject({
+      corrupt_quarantined: true,
+      recovery_reason: "file is not a database",
+      recovered_from_backup: "local-2025-03-07-0900.db",
+    });
+    expect(reopened.marker).toBe("B");
+
+    const names = await page.evaluate(() => window.harness.fileNames());
+    const quarantined = names.root.filter((n) => n.startsWith("local.db.corrupt-"));
+    expect(quarantined).toHaveLength(1);
+    expect(quarantined[0]).toMatch(/^local\.db\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(await page.evaluate((name) => window.harness.fileBytes(name), quarantined[0])).toEqual(damaged);
+    expect(await page.evaluate(() => window.harness.mainFileIsCurrentImage())).toBe(true);
+  });
+
+  it("keeps the file store contract over IndexedDB", async () => {
+    const results = await page.evaluate(() => window.harness.runFileStoreContract());
+    expect(results.length).toBeGreaterThan(0);
+    expect(results.filter((r) => r.error !== null)).toEqual([]);
+  });
+});
