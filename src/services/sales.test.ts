@@ -74,6 +74,12 @@ afterEach(() => {
 });
 
 describe("createSale refusals", () => {
+  beforeEach(() => {
+    insertStockItem(db, "flour", { qty: 100 });
+    insertRecipe(db, "A", 1, [["flour", 10]]);
+    insertRecipe(db, "B", 2, [["flour", 30]]);
+  });
+
   const cases: {
     name: string;
     request: () => CreateSaleRequest;
@@ -165,8 +171,6 @@ describe("createSale refusals", () => {
   });
 
   it("a request id that exists fails in the engine and leaves the stored sale untouched", () => {
-    insertStockItem(db, "flour", { qty: 100 });
-    insertRecipe(db, "A", 1, [["flour", 10]]);
     const first = createSale(sale([line("A", 1000)], { id: "sale-1" }));
     const storedBefore = queryRows(db, "SELECT * FROM sales");
     const before = saleFootprint(db);
