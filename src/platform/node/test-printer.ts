@@ -4,7 +4,7 @@ import * as net from "node:net";
 
 export type TestPrinterBehaviour =
   /** Reads everything and closes once the sender has ended, optionally holding the connection. */
-  | { kind: "read"; holdMs?: number }
+  | { kind: "read"; holdMs?: number; holdUntil?: Promise<unknown> }
   /** Accepts and never reads or closes. */
   | { kind: "never-read" }
   /** Destroys the first connection after its first chunk; reads later ones whole. */
@@ -26,38 +26,44 @@ export interface TestPrinter {
 
 export async function startTestPrinter(
   behaviour: TestPrinterBehaviour,
-  options: { port?: number; log?: string[]; name?: string } = {},
+  options: { port?: number; log?: string[]; name?: string; onAccept?: (index: number) => void } = {},
 ): Promise<TestPrinter> {
   const connections: TestPrinterConnection[] = [];
   const sockets = new Set<net.Socket>();
   const log = options.log ?? [];
   const tag = options.name ? `${options.name} ` : "";
-  const server = net.createServer({ pauseOnConnect: behaviour.kind === "never-read" }, (socket) => {
-    sockets.add(socket);
-    const conn: TestPrinterConnection = {
-      index: connections.length + 1,
-      bytes: Buffer.alloc(0),
-      closed: false,
-    };
-    connections.push(conn);
-    log.push(`${tag}accept ${conn.index}`);
-    socket.on("error", () => {});
-    socket.on("close", () => {
-      conn.closed = true;
-      sockets.delete(socket);
-      log.push(`${tag}close ${conn.index}`);
-    });
-    if (behaviour.kind === "never-read") return;
-    socket.on("data", (chunk: Buffer) => {
-      conn.bytes = Buffer.concat([conn.bytes, chunk]);
-      if (behaviour.kind === "close-early" && conn.index === 1) socket.destroy();
-    });
-    socket.on("end", () => {
-      const hold = behaviour.kind === "read" ? (behaviour.holdMs ?? 0) : 0;
-      if (hold > 0) setTimeout(() => socket.end(), hold);
-      else socket.end();
-    });
-  });
+  const server = net.createServer(
+    { pauseOnConnect: behaviour.kind === "never-read", allowHalfOpen: true },
+    (socket) => {
+      sockets.add(socket);
+      const conn: TestPrinterConnection = {
+        index: connections.length + 1,
+        bytes: Buffer.alloc(0),
+        closed: false,
+      };
+      connections.push(conn);
+      log.push(`${tag}accept ${conn.index}`);
+      options.onAccept?.(conn.index);
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        conn.closed = true;
+        sockets.delete(socket);
+        log.push(`${tag}close ${conn.index}`);
+      });
+      if (behaviour.kind === "never-read") return;
+      socket.on("data", (chunk: Buffer) => {
+        conn.bytes = Buffer.concat([conn.bytes, chunk]);
+        if (behaviour.kind === "close-early" && conn.index === 1) socket.destroy();
+      });
+      socket.on("end", () => {
+        const hold = behaviour.kind === "read" ? (behaviour.holdMs ?? 0) : 0;
+        const until = behaviour.kind === "read" ? behaviour.holdUntil : undefined;
+        if (until) void until.finally(() => socket.end());
+        else if (hold > 0) setTimeout(() => socket.end(), hold);
+        else socket.end();
+      });
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
