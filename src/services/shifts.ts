@@ -13,13 +13,13 @@ import {
   requirePositiveInt,
   runInTransaction,
   schedulePersist,
-  userDisplayName,
 } from "../storage/db";
 import { readNodeConfig } from "../storage/node-config";
 import { enqueueSyncOp, hasUnsyncedOp } from "../storage/outbox";
 import { discountAmountOrZero } from "./domain/arithmetic";
 import { accrueMonthlySalaryTx, accrueShiftSalaryTx, addShortageEntry } from "./payroll";
 import { transferRegisterSafeTx } from "./safe";
+import { nameSnapshot } from "./staff";
 
 export interface ShiftView {
   id: string;
@@ -150,19 +150,10 @@ export interface MasterShift {
   status: string;
 }
 
-const NAME_SNAPSHOT_MAX = 150;
 const VIEW_COLUMNS = "id, opened_at, closed_at, opening_cash, closing_cash, opened_by, closed_by, status";
 
 function isGiven<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
-}
-
-/** The given name, else the user's display name, else "—"; at most 150 characters. */
-function nameSnapshot(db: DbHandle, given: string | null | undefined, userId: string): string {
-  const name =
-    typeof given === "string" && given.trim() !== "" ? given : (userDisplayName(db, userId) ?? "—");
-  const chars = Array.from(name);
-  return chars.length > NAME_SNAPSHOT_MAX ? chars.slice(0, NAME_SNAPSHOT_MAX).join("") : name;
 }
 
 function isTerminal(): boolean {
