@@ -618,3 +618,18 @@ export function applyMasterShift(master?: MasterShift | null): void {
   );
   schedulePersist();
 }
+
+/** The shift and drawer-cash operations as one component. */
+export const ShiftRepository = {
+  getOpenShift,
+  listAllShifts,
+  getCarryOverCash,
+  openShift,
+  closeShift,
+  getShiftReport,
+  listCashMovements,
+  createCashMovement,
+  applyRemoteShift,
+  applyRemoteCashMovement,
+  applyMasterShift,
+} as const;
