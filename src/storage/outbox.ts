@@ -198,10 +198,17 @@ interface DueRow {
   created_at: string;
 }
 
-/** The due entries in id order; excluded entity types never take places in the batch. */
+/**
+ * The due entries in id order; excluded entity types never take places in the batch. With
+ * `first`, the due entries of that entity type and operation come before all others (each group
+ * in id order), so they always find a place in the batch.
+ */
 export function listDueSyncOps(
   limit: number = DUE_BATCH_LIMIT,
-  options: { excludeEntityTypes?: readonly string[] } = {},
+  options: {
+    excludeEntityTypes?: readonly string[];
+    first?: { entity_type: string; operation: string };
+  } = {},
 ): SyncQueueEntry[] {
   const exclude = options.excludeEntityTypes ?? [];
   const params: SqlParam[] = [MAX_SYNC_ATTEMPTS, nowIso()];
@@ -210,6 +217,11 @@ export function listDueSyncOps(
     exclusion = ` AND entity_type NOT IN (${exclude.map(() => "?").join(", ")})`;
     params.push(...exclude);
   }
+  let priority = "";
+  if (options.first) {
+    priority = "(entity_type = ? AND operation = ?) DESC, ";
+    params.push(options.first.entity_type, options.first.operation);
+  }
   params.push(limit);
   const rows = queryRows<DueRow>(
     getDb(),
@@ -217,7 +229,7 @@ export function listDueSyncOps(
      FROM sync_queue
      WHERE status IN ('pending', 'failed') AND COALESCE(attempts, 0) < ?
        AND (next_attempt_at IS NULL OR next_attempt_at <= ?)${exclusion}
-     ORDER BY id ASC LIMIT ?`,
+     ORDER BY ${priority}id ASC LIMIT ?`,
     params,
   );
   return rows.map((r) => ({
