@@ -34,6 +34,7 @@ import {
   printTestPage,
   resolvePrintTarget,
 } from "./service";
+import { testProfile } from "./test-support/profiles";
 
 const ANDROID_NOT_CONFIGURED =
   "Печать на Android — на сетевой термопринтер (IP:9100). Укажите адрес принтера: Настройки → Печать.";
@@ -41,19 +42,7 @@ const IPAD_REFUSAL =
   "Прямая печать на термопринтер на iPad требует нативного плагина (Star/Epson SDK). Сейчас доступна печать через AirPrint (режим «preview»).";
 
 function profile(id: string, extra: Partial<PrinterProfile> = {}): PrinterProfile {
-  return {
-    id,
-    name: `Printer ${id}`,
-    role: "receipt",
-    mode: "network",
-    enabled: true,
-    copies: 1,
-    categories: [],
-    prints_customer_receipt: true,
-    prints_kitchen_ticket: false,
-    network_host: `10.0.0.${id.length}`,
-    ...extra,
-  };
+  return testProfile(id, { network_host: `10.0.0.${id.length}`, ...extra });
 }
 
 function config(patch: Partial<PrinterConfig> = {}): PrinterConfig {

@@ -30,6 +30,7 @@ import {
   sendToPrinter,
 } from "./service";
 import { readEscPos } from "./test-support/escpos-reader";
+import { testProfile } from "./test-support/profiles";
 
 let db: DbHandle;
 let saleId: string;
@@ -38,20 +39,7 @@ let prefs: MemoryKeyValueStore;
 const printers: TestPrinter[] = [];
 
 function profile(id: string, port: number, extra: Partial<PrinterProfile> = {}): PrinterProfile {
-  return {
-    id,
-    name: `Printer ${id}`,
-    role: "receipt",
-    mode: "network",
-    enabled: true,
-    copies: 1,
-    categories: [],
-    prints_customer_receipt: true,
-    prints_kitchen_ticket: false,
-    network_host: "127.0.0.1",
-    network_port: port,
-    ...extra,
-  };
+  return testProfile(id, { network_port: port, ...extra });
 }
 
 function usePlatform(platform: string, rawTcp: RawTcp | null = createNodeRawTcp()) {
