@@ -1040,96 +1040,37 @@ describe("refusal order", () => {
 // ---------------------------------------------------------------------------------------------
 
 describe("arithmetic", () => {
-  function paymentsAfter(payments: [string, number][], newTotal: number): string[] {
-    for (const [method, amount] of payments) {
+  /** Payments written as "cash 2000 + card 2500", rescaled, read back in write order. */
+  function paymentsAfter(payments: string, newTotal: number): string {
+    for (const tender of payments.split(" + ")) {
+      const [method, amount] = tender.split(" ");
       execute(
         db,
         "INSERT INTO sale_payments (id, sale_id, method, amount, created_at) VALUES (lower(hex(randomblob(8))), 'x', ?, ?, ?)",
-        [method, amount, new Date(clock).toISOString()],
+        [method, Number(amount), new Date(clock).toISOString()],
       );
     }
     reallocatePayments("x", newTotal);
     return queryRows<{ method: string; amount: number }>(
       db,
       "SELECT method, amount FROM sale_payments WHERE sale_id = 'x' ORDER BY rowid",
-    ).map((p) => `${p.method} ${p.amount}`);
+    )
+      .map((p) => `${p.method} ${p.amount}`)
+      .join(" + ");
   }
 
-  it.each(
-    [
-      {
-        payments: [
-          ["cash", 1000],
-          ["card", 999],
-        ],
-        to: 1000,
-        want: ["cash 501", "card 499"],
-      },
-      {
-        payments: [
-          ["card", 2500],
-          ["cash", 2000],
-        ],
-        to: 2700,
-        want: ["card 1500", "cash 1200"],
-      },
-      {
-        payments: [
-          ["cash", 2000],
-          ["card", 2000],
-        ],
-        to: 3001,
-        want: ["cash 1501", "card 1500"],
-      },
-      {
-        payments: [
-          ["card", 4990],
-          ["cash", 10],
-        ],
-        to: 100,
-        want: ["card 100", "cash 0"],
-      },
-      // The products pass 2^53 here: floating point would give 42857143 and 42857141.
-      {
-        payments: [
-          ["cash", 150000000],
-          ["card", 149999993],
-        ],
-        to: 85714284,
-        want: ["cash 42857144", "card 42857140"],
-      },
-      {
-        payments: [
-          ["cash", 2000],
-          ["card", 2500],
-        ],
-        to: 4500,
-        want: ["cash 2000", "card 2500"],
-      },
-      {
-        payments: [
-          ["cash", 2000],
-          ["card", 2500],
-        ],
-        to: 9000,
-        want: ["cash 2000", "card 2500"],
-      },
-      {
-        payments: [
-          ["cash", 2000],
-          ["card", 2500],
-        ],
-        to: 0,
-        want: [],
-      },
-    ].map((row) => ({ ...row, name: row.payments.map((p) => p.join(" ")).join(" + ") })) as {
-      name: string;
-      payments: [string, number][];
-      to: number;
-      want: string[];
-    }[],
-  )("reallocates $name to $to", ({ payments, to, want }) => {
-    expect(paymentsAfter(payments, to)).toEqual(want);
+  it.each([
+    ["cash 1000 + card 999", 1000, "cash 501 + card 499"],
+    ["card 2500 + cash 2000", 2700, "card 1500 + cash 1200"],
+    ["cash 2000 + card 2000", 3001, "cash 1501 + card 1500"],
+    ["card 4990 + cash 10", 100, "card 100 + cash 0"],
+    // The products pass 2^53 here: floating point would give 42857143 and 42857141.
+    ["cash 150000000 + card 149999993", 85714284, "cash 42857144 + card 42857140"],
+    ["cash 2000 + card 2500", 4500, "cash 2000 + card 2500"],
+    ["cash 2000 + card 2500", 9000, "cash 2000 + card 2500"],
+    ["cash 2000 + card 2500", 0, ""],
+  ] as [string, number, string][])("reallocates %s to %i", (payments, to, want) => {
+    expect(paymentsAfter(payments, to)).toBe(want);
   });
 
   it.each([
