@@ -112,6 +112,6 @@ describe("printable pages in Chromium", () => {
   ])("the %s shows hostile data as text and runs nothing", async (_name, make) => {
     const html = await make();
     expect(await runs(html)).toBeUndefined();
-    expect(await page.evaluate(() => document.body.innerText)).toContain('onerror="window.__x=1">&amp;"');
+    expect(await page.evaluate(() => document.body.textContent)).toContain('onerror="window.__x=1">&amp;"');
   });
 });

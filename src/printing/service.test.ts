@@ -9,7 +9,7 @@ import { writeSettings } from "../services/catalog";
 import { insertProduct, insertUser } from "../services/sale-test-fixtures";
 import { createSale } from "../services/sales";
 import { closeShift, createCashMovement, getOpenShift, openShift } from "../services/shifts";
-import { type DbHandle, execute, installDbInstance } from "../storage/db";
+import type { DbHandle } from "../storage/db";
 import { openTestDatabase } from "../storage/testing";
 import { EscPosBuilder } from "./escpos";
 import { type PrinterProfile, patchPrinterConfig } from "./printer-config";
@@ -22,7 +22,6 @@ import {
   printCopies,
   printErrorText,
   printerSendChains,
-  printOrder,
   printSale,
   printShiftReport,
   printTestPage,
