@@ -246,7 +246,9 @@ function findLine(sale: Doc, itemId: string): Doc {
 
 const saleItemCancel: Handler = (ctx, p, itemId) => {
   const sale = requireSale(ctx, p.sale_id);
-  findLine(sale, itemId);
+  // A line the server does not hold was left out by an amendment sent after it was cancelled
+  // (an amendment carries the sale's lines as they stand when it is sent); the sale's totals
+  // still follow the cancellation.
   const at = text(p.cancelled_at) ?? nowIso();
   const reason = orNull(p.cancellation_reason);
   const items = (sale.items as Doc[]).map((l) =>

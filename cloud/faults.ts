@@ -50,8 +50,8 @@ export class FaultInjector {
   private readonly held: HeldAnswer[] = [];
   private readonly heldWaiters: ((route: string) => void)[] = [];
 
-  /** Queues one-shot faults for a route ("/api/v2/sync/batch"), taken in order. */
-  inject(route: string, ...faults: Fault[]): void {
+  /** Queues one-shot faults for a route ("/api/v2/sync/batch"), taken in order; null is a normal answer. */
+  inject(route: string, ...faults: (Fault | null)[]): void {
     const queue = this.queues.get(route) ?? [];
     queue.push(...faults);
     this.queues.set(route, queue);

@@ -1,0 +1,308 @@
+// Every sale reaches the server exactly once, with the register's receipt number and total, while
+// the server drops answers, fails before and after applying, rate-limits, answers too late and
+// refuses the token once. Set SYNC_RELIABILITY_SEED to replay a run.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { seededRandom } from "../../cloud/faults";
+import { type CloudServer, startCloudServer } from "../../cloud/server";
+import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import { createExpense } from "../services/expenses";
+import {
+  amendSale,
+  cancelSale,
+  cancelSaleItem,
+  refundSale,
+  refundSaleItem,
+} from "../services/sale-corrections";
+import { insertProduct, insertUser } from "../services/sale-test-fixtures";
+import { createSale, type SaleLineInput } from "../services/sales";
+import { closeShift, createCashMovement, getOpenShift, openShift } from "../services/shifts";
+import { type DbHandle, queryRows } from "../storage/db";
+import { writeNodeConfig } from "../storage/node-config";
+import { countSyncQueue, retryFailedSyncOps } from "../storage/outbox";
+import { openTestDatabase } from "../storage/testing";
+import { sendHeartbeat } from "./heartbeat";
+import { setDefaultSyncTimeout } from "./http";
+import { pushBatch } from "./push";
+import { APP_VERSION, resetSyncStateForTests, setSyncDeps, syncState } from "./state";
+
+const BATCH = "/api/v2/sync/batch";
+const SEED = Number(process.env.SYNC_RELIABILITY_SEED ?? Math.floor(Math.random() * 1_000_000));
+const SALES = 300;
+const TIMEOUT_MS = 250;
+
+let server: CloudServer;
+let dataDir: string;
+let shopId: string;
+let db: DbHandle;
+
+beforeAll(async () => {
+  dataDir = await makeTempFolder("reliability-test-");
+  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  const org = server.seed.createOrg();
+  shopId = server.seed.createShop({ org_id: org.id }).id;
+  server.seed.createShop({ org_id: org.id });
+  server.seed.createUser({ org_id: org.id, login: "owner", role: "org_admin", password: "owner-pass-1" });
+});
+
+afterAll(async () => {
+  vi.useRealTimers();
+  setDefaultSyncTimeout(null);
+  await server.close();
+  await removeFolder(dataDir);
+});
+
+describe(`every sale exactly once through a faulty server (seed ${SEED})`, () => {
+  it("ends with the server holding each sale once, as the register recorded it", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-02T04:00:00.000Z"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    setDefaultSyncTimeout(TIMEOUT_MS);
+    const random = seededRandom(SEED);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+
+    db = await openTestDatabase();
+    const activation = await fetch(`${server.url}/api/v2/devices/activate`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        login: "owner",
+        password: "owner-pass-1",
+        device_name: "Касса 1",
+        shop_id: shopId,
+      }),
+    });
+    const { device_token: token, device } = (await activation.json()) as {
+      device_token: string;
+      device: { terminal_no: number };
+    };
+    writeNodeConfig({ terminal_no: device.terminal_no });
+    resetSyncStateForTests();
+    setSyncDeps({
+      getServerUrl: () => server.url,
+      getDeviceToken: () => token,
+      getAppVersion: () => APP_VERSION,
+    });
+    syncState.online = true;
+    await sendHeartbeat();
+    expect(syncState.sale_item_refund).toBe(true);
+
+    insertUser(db, "u1", "Кассир");
+    const products = [
+      ["tea", 1500],
+      ["plov", 6000],
+      ["manty", 5000],
+      ["bread", 500],
+    ] as const;
+    for (const [id, price] of products) insertProduct(db, id, price, id);
+
+    // The fault schedule of the batch route: mostly normal answers, exactly one 401.
+    const choices: [number, object | null][] = [
+      [50, null],
+      [8, { when: "after", drop: true }],
+      [5, { when: "before", status: 500 }],
+      [5, { when: "after", status: 500, applyOps: "half" }],
+      [4, { when: "before", status: 408 }],
+      [4, { when: "before", status: 429 }],
+      [4, { when: "after", delayMs: TIMEOUT_MS * 2 }],
+    ];
+    const total = choices.reduce((s, [w]) => s + w, 0);
+    const schedule = Array.from({ length: 400 }, () => {
+      let r = random() * total;
+      for (const [weight, fault] of choices) {
+        r -= weight;
+        if (r < 0) return fault;
+      }
+      return null;
+    });
+    schedule[Math.floor(random() * 25) + 5] = { when: "before", status: 401 };
+    server.faults.inject(BATCH, ...(schedule as never[]));
+
+    const line = (): SaleLineInput => {
+      const [id, price] = pick(products);
+      const withModifier = random() < 0.3;
+      return {
+        product_id: id,
+        quantity: 1 + Math.floor(random() * 3),
+        price_snapshot: price,
+        name_snapshot: id,
+        modifiers: withModifier
+          ? [
+              {
+                group_name_snapshot: "Добавки",
+                label_snapshot: "Соус",
+                price_delta_snapshot: 300,
+                sort_order: 0,
+              },
+            ]
+          : null,
+      };
+    };
+    const lineTotal = (l: SaleLineInput) =>
+      l.quantity * (l.price_snapshot + (l.modifiers ?? []).reduce((s, m) => s + m.price_delta_snapshot, 0));
+    // A discount, a split between card and cash, or neither.
+    const terms = (items: SaleLineInput[]) => {
+      const roll = random();
+      if (roll < 0.2) return { discount: { type: "percent", value: 10 }, payments: null };
+      if (roll < 0.5) {
+        const sum = items.reduce((s, l) => s + lineTotal(l), 0);
+        const card = Math.floor(sum / 2);
+        return {
+          discount: null,
+          payments: [
+            { method: "card", amount: card },
+            { method: "cash", amount: sum - card },
+          ],
+        };
+      }
+      return { discount: null, payments: null };
+    };
+
+    const shift = () => getOpenShift()?.id as string;
+    const refusals = new Map<string, number>();
+    const tryIt = (fn: () => unknown) => {
+      try {
+        fn();
+      } catch (err) {
+        // a correction the business rules refuse (for example a refund after a cancel) is skipped
+        const text = err instanceof Error ? err.message : String(err);
+        refusals.set(text, (refusals.get(text) ?? 0) + 1);
+      }
+    };
+
+    openShift({ opened_by: "u1", opened_by_name: "Кассир", opening_cash: 10_000 });
+    const saleIds: string[] = [];
+    let inFlight: Promise<void> | null = null;
+    const tick = async () => {
+      if (inFlight) await inFlight;
+      vi.setSystemTime(new Date(Date.now() + 7201 * 1000));
+      syncState.online = true;
+      inFlight = pushBatch();
+    };
+
+    for (let i = 0; i < SALES; i += 1) {
+      const items = Array.from({ length: 1 + Math.floor(random() * 3) }, line);
+      const sale = createSale({
+        created_by_user_id: "u1",
+        cashier_name_snapshot: "Кассир",
+        items,
+        ...terms(items),
+      });
+      saleIds.push(sale.id);
+      const target = saleIds.length > 0 ? pick(saleIds) : null;
+      const roll = random();
+      if (target && roll < 0.06)
+        tryIt(() =>
+          amendSale({ sale_id: target, items: [line(), line()], reason: "правка", acted_by_user_id: "u1" }),
+        );
+      else if (target && roll < 0.1) tryIt(() => cancelSale({ sale_id: target, reason: "отмена" }));
+      else if (target && roll < 0.14)
+        tryIt(() => refundSale({ sale_id: target, reason: "возврат", refunded_by_user_id: "u1" }));
+      else if (target && roll < 0.2) {
+        const lines = queryRows<{ id: string }>(
+          db,
+          "SELECT id FROM sale_items WHERE sale_id = ? AND status = 'active'",
+          [target],
+        );
+        if (lines.length > 0) {
+          const item = pick(lines).id;
+          if (random() < 0.5)
+            tryIt(() => cancelSaleItem({ sale_id: target, item_id: item, reason: "ошибка" }));
+          else
+            tryIt(() =>
+              refundSaleItem({ sale_id: target, item_id: item, reason: "брак", refunded_by_user_id: "u1" }),
+            );
+        }
+      } else if (roll < 0.24) {
+        tryIt(() =>
+          createCashMovement({
+            shift_id: shift(),
+            type: random() < 0.5 ? "in" : "out",
+            amount: 500,
+            reason: "размен",
+            created_by: "u1",
+          }),
+        );
+      } else if (roll < 0.27) {
+        tryIt(() => createExpense({ amount: 700, note: "Хозтовары", created_by_user_id: "u1" }));
+      }
+      if (i === Math.floor(SALES / 2)) {
+        if (inFlight) await inFlight;
+        closeShift({
+          closed_by: "u1",
+          closed_by_name: "Кассир",
+          closing_cash: 0,
+          discrepancy_reason: "пересчёт",
+        });
+        openShift({ opened_by: "u1", opened_by_name: "Кассир", opening_cash: 0 });
+      }
+      if (i % 7 === 0) await tick();
+    }
+    if (inFlight) await inFlight;
+
+    // The schedule was in force: its one 401 (placed within the first 30 requests) was answered.
+    expect(server.requests.filter((r) => r.path === BATCH).length, `seed ${SEED}`).toBeGreaterThan(30);
+    server.faults.clear();
+    for (let round = 0; round < 60; round += 1) {
+      const counts = countSyncQueue();
+      if (counts.pending + counts.failed + counts.dead === 0) break;
+      vi.setSystemTime(new Date(Date.now() + 7201 * 1000));
+      syncState.online = true;
+      retryFailedSyncOps();
+      await pushBatch();
+    }
+    const left = countSyncQueue();
+    expect({ ...left, last_synced_at: null }, `seed ${SEED}`).toEqual({
+      pending: 0,
+      failed: 0,
+      dead: 0,
+      last_synced_at: null,
+    });
+
+    const local = queryRows<{
+      id: string;
+      receipt_number: number;
+      total: number;
+      status: string;
+      terminal_no: number;
+    }>(db, "SELECT id, receipt_number, total, status, terminal_no FROM sales ORDER BY id");
+    const remote = server.seed
+      .listRecords("sales", shopId)
+      .map((s) => ({
+        id: s.id,
+        receipt_number: s.receipt_number,
+        total: s.total,
+        status: s.status,
+        terminal_no: s.terminal_no,
+      }))
+      .sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    expect(local.length, `seed ${SEED}`).toBe(SALES);
+    expect(remote, `seed ${SEED}`).toEqual(local);
+    for (const sale of local) {
+      expect(
+        server.journal(shopId, "sale.create", sale.id)?.applications,
+        `seed ${SEED} sale ${sale.id}`,
+      ).toBe(1);
+    }
+    // Shifts, expenses and the cash movements made by hand reach the server once each (a refund's
+    // cash movement travels inside the refund).
+    const ids = (sql: string) =>
+      queryRows<{ id: string }>(db, sql)
+        .map((r) => r.id)
+        .sort();
+    const remoteIds = (kind: string) =>
+      server.seed
+        .listRecords(kind, shopId)
+        .map((r) => String(r.id))
+        .sort();
+    expect(remoteIds("shifts"), `seed ${SEED}`).toEqual(ids("SELECT id FROM shifts"));
+    expect(remoteIds("expenses"), `seed ${SEED}`).toEqual(ids("SELECT id FROM expenses"));
+    expect(remoteIds("cash-movements"), `seed ${SEED}`).toEqual(
+      ids(
+        "SELECT entity_id AS id FROM sync_queue WHERE entity_type = 'cash_movement' AND operation = 'create'",
+      ),
+    );
+    const statuses = new Set(local.map((s) => s.status));
+    expect(statuses.has("cancelled") && statuses.has("refunded"), `seed ${SEED}`).toBe(true);
+  });
+});
