@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type DbHandle, execute, newId } from "../storage/db";
 import { fixClock, openTestDatabase } from "../storage/testing";
 import {
+  COGS_SQL,
   classifyMenuItems,
   customerSalesHistory,
   dashboardKpis,
@@ -20,6 +21,11 @@ let db: DbHandle;
 beforeEach(async () => {
   db = await openTestDatabase();
   fixClock("2025-06-30T12:00:00.000Z");
+  execute(
+    db,
+    `INSERT INTO stock_items (id, name, type, base_unit, created_at, updated_at)
+     VALUES ('stock', 'Мука', 'raw', 'g', 'x', 'x')`,
+  );
 });
 
 // Rows as the sale road writes them: `receipt_date` is the local date of `created_at`, and each
@@ -458,5 +464,21 @@ describe("menu engineering", () => {
     ]);
     expect([report.median_units, report.median_margin_pct]).toEqual([3, 0]);
     expect(classifyMenuItems([]).items).toEqual([]);
+  });
+});
+
+describe("index use", () => {
+  it("reads the cost of goods of a day through the journal's (item, time) index, not a scan of it", () => {
+    const plan = db
+      .exec(`EXPLAIN QUERY PLAN ${COGS_SQL}`, ["2025-06-29T19:00:00.000Z", "2025-06-30T19:00:00.000Z"])[0]
+      .values.map((row) => String(row[3]));
+    expect(
+      plan.some((step) =>
+        step.includes(
+          "USING INDEX idx_stock_movements_item (stock_item_id=? AND occurred_at>? AND occurred_at<?)",
+        ),
+      ),
+    ).toBe(true);
+    expect(plan.some((step) => /SCAN (m|stock_movements)\b/.test(step))).toBe(false);
   });
 });

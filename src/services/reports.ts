@@ -220,15 +220,19 @@ function expensesTotal(db: DbHandle, range: DateRange): number {
   return num(row?.total);
 }
 
-/** Cost of goods sold: "sale" less "sale_return" movements whose time falls in the range. */
+/**
+ * Cost of goods sold: "sale" less "sale_return" movements whose time falls in the range. The
+ * journal is read item by item through its (stock item, time) index, so only the period's rows
+ * are visited. Stock item rows are never removed, and a movement written for an item without a
+ * row carries a cost of 0, so driving from the items loses no cost.
+ */
+export const COGS_SQL = `SELECT COALESCE(SUM(-m.delta * m.unit_cost_milli), 0) AS milli
+  FROM stock_items i CROSS JOIN stock_movements m
+  WHERE m.stock_item_id = i.id AND m.occurred_at >= ? AND m.occurred_at < ?
+    AND m.type IN ('sale', 'sale_return')`;
+
 function costOfGoodsSold(db: DbHandle, range: DateRange): number {
-  const [start, end] = utcBounds(range);
-  const row = queryRow(
-    db,
-    `SELECT COALESCE(SUM(-delta * unit_cost_milli), 0) AS milli FROM stock_movements
-     WHERE type IN ('sale', 'sale_return') AND occurred_at >= ? AND occurred_at < ?`,
-    [start, end],
-  );
+  const row = queryRow(db, COGS_SQL, utcBounds(range));
   return costToMoney(num(row?.milli));
 }
 
