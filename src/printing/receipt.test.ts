@@ -274,6 +274,22 @@ describe("receipt on the printer", () => {
     expect(texts).toContain("      3x25.00                        75.00");
   });
 
+  it("strips control characters from the cashier, the reason and block texts, not from product names", async () => {
+    const input = cancelledInput();
+    input.cashier_name = "Kassa\tÝeri-01";
+    input.sale.cancellation_reason = "Myhman\n pikirini üýtgetdi";
+    input.sale.items[2].product_name_snapshot = "Ko\u0007la";
+    input.settings.shop_address = "Aşgabat, \r\nMagtymguly şaýoly 12";
+    const lines = pageLines(await renderReceiptHtml(input));
+    const fixture = readFixtureLines("receipt-cancelled.txt");
+    expect(lines[1]).toBe(fixture[1]);
+    expect(lines[5]).toBe(fixture[5]);
+    expect(lines).toContain(fixture[9].replace("Kassa Ýeri-01", "KassaÝeri-01"));
+    expect(lines.some((l) => l.includes("Ko\u0007la"))).toBe(true);
+    const printed = readEscPos(renderReceiptEscPos(input)).lines.map((l) => l.text);
+    expect(printed).toContain("   Satyjy       Kassa?eri-01");
+  });
+
   it("leaves the sale and the built-in template as they were", () => {
     const input = anchorInput();
     const before = structuredClone(input);
