@@ -37,8 +37,6 @@ import { loadEngine } from "../src/storage/engine";
 import { LATEST_SCHEMA_VERSION, runMigrations } from "../src/storage/migrations";
 import { applyConnectionSettings } from "../src/storage/persistence";
 
-process.env.TZ = "Asia/Ashgabat";
-
 const SEED_VERSION = 1;
 const SEED = 20250630;
 const LAST_DAY = "2025-06-30";
@@ -63,7 +61,6 @@ class BenchDate extends RealDate {
     return fixedNow ?? RealDate.now();
   }
 }
-globalThis.Date = BenchDate as DateConstructor;
 
 function setClock(ms: number): void {
   fixedNow = ms;
@@ -710,7 +707,22 @@ function medianOf(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-export async function runReportsBench(): Promise<void> {
+export default async function runReportsBench(): Promise<void> {
+  const previousTz = process.env.TZ;
+  process.env.TZ = "Asia/Ashgabat";
+  globalThis.Date = BenchDate as DateConstructor;
+  try {
+    await measure();
+  } finally {
+    globalThis.Date = RealDate;
+    fixedNow = null;
+    installDbInstance(null);
+    if (previousTz === undefined) delete process.env.TZ;
+    else process.env.TZ = previousTz;
+  }
+}
+
+async function measure(): Promise<void> {
   const cat = buildCatalogue();
   const year = await openTrade(YEAR_DAYS, cat);
   const week = await openTrade(WEEK_DAYS, cat);
@@ -767,12 +779,4 @@ export async function runReportsBench(): Promise<void> {
   }
   year.close();
   week.close();
-}
-
-const isMain = process.argv[1]?.endsWith("reports.ts");
-if (isMain) {
-  runReportsBench().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
 }
