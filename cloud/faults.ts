@@ -1,4 +1,5 @@
 // Faults on demand, for tests: per route, a queue of one-shot faults taken in order.
+import { seededRandom as seededBytes } from "../src/platform/random";
 
 /** One fault. `when` says whether it acts before the request is applied or after. */
 export interface Fault {
@@ -26,17 +27,17 @@ export interface ScheduleRule {
   length: number;
   /** Weighted choices per request; a null fault means a normal answer. */
   choices: { weight: number; fault: Fault | null }[];
+  /** A fault placed exactly once, at a seeded position among the first `within` requests. */
+  once?: { fault: Fault; within: number };
 }
 
-/** A small seeded generator (mulberry32), so that a schedule can be replayed from its seed. */
+/** Numbers in [0, 1) from a seeded source, so that a schedule can be replayed from its seed. */
 export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
+  const source = seededBytes(seed);
+  const word = new Uint8Array(4);
   return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    source.fill(word);
+    return new DataView(word.buffer).getUint32(0) / 4294967296;
   };
 }
 
@@ -75,6 +76,7 @@ export class FaultInjector {
         }
         picks.push(pick);
       }
+      if (rule.once) picks[Math.floor(random() * Math.min(rule.once.within, rule.length))] = rule.once.fault;
       const queue = this.queues.get(rule.route) ?? [];
       queue.push(...picks);
       this.queues.set(rule.route, queue);

@@ -97,26 +97,22 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
     for (const [id, price] of products) insertProduct(db, id, price, id);
 
     // The fault schedule of the batch route: mostly normal answers, exactly one 401.
-    const choices: [number, object | null][] = [
-      [50, null],
-      [8, { when: "after", drop: true }],
-      [5, { when: "before", status: 500 }],
-      [5, { when: "after", status: 500, applyOps: "half" }],
-      [4, { when: "before", status: 408 }],
-      [4, { when: "before", status: 429 }],
-      [4, { when: "after", delayMs: TIMEOUT_MS * 2 }],
-    ];
-    const total = choices.reduce((s, [w]) => s + w, 0);
-    const schedule = Array.from({ length: 400 }, () => {
-      let r = random() * total;
-      for (const [weight, fault] of choices) {
-        r -= weight;
-        if (r < 0) return fault;
-      }
-      return null;
-    });
-    schedule[Math.floor(random() * 25) + 5] = { when: "before", status: 401 };
-    server.faults.inject(BATCH, ...(schedule as never[]));
+    server.faults.injectSchedule(SEED, [
+      {
+        route: BATCH,
+        length: 400,
+        choices: [
+          { weight: 50, fault: null },
+          { weight: 8, fault: { when: "after", drop: true } },
+          { weight: 5, fault: { when: "before", status: 500 } },
+          { weight: 5, fault: { when: "after", status: 500, applyOps: "half" } },
+          { weight: 4, fault: { when: "before", status: 408 } },
+          { weight: 4, fault: { when: "before", status: 429 } },
+          { weight: 4, fault: { when: "after", delayMs: TIMEOUT_MS * 2 } },
+        ],
+        once: { fault: { when: "before", status: 401 }, within: 30 },
+      },
+    ]);
 
     const line = (): SaleLineInput => {
       const [id, price] = pick(products);
