@@ -90,8 +90,9 @@ function flag(value: unknown): boolean {
   return value === true || value === 1;
 }
 
+/** A patch field counts as supplied when its key is present, null included. */
 function has(patch: object, key: string): boolean {
-  return Object.hasOwn(patch, key);
+  return Object.hasOwn(patch, key) && (patch as Record<string, unknown>)[key] !== undefined;
 }
 
 function mapGroupRow(row: Row): ModifierGroupRecord {
@@ -344,7 +345,7 @@ export function updateModifierGroup(id: string, patch: ModifierGroupPatch, acted
     sets.push([key, key === "required" ? (value ? 1 : 0) : (value ?? null)]);
   }
   if (sets.length === 0) return;
-  writeSets(db, "modifier_groups", id, sets);
+  writeSets(db, "modifier_groups", id, sets, nowIso());
   queue("modifier_group", id, "update", { ...patch, acted_by_user_id });
   schedulePersist();
 }
@@ -370,11 +371,12 @@ function writeSets(
   table: "modifier_groups" | "modifier_options",
   id: string,
   sets: [string, unknown][],
+  now: string,
 ): void {
   const columns = sets.map(([c]) => `${c} = ?`).join(", ");
   execute(db, `UPDATE ${table} SET ${columns}, updated_at = ? WHERE id = ?`, [
     ...sets.map(([, v]) => v as string | number | null),
-    nowIso(),
+    now,
     id,
   ]);
 }
@@ -398,13 +400,13 @@ function clearOtherDefaultOptions(
   groupId: string,
   keepId: string,
   acted_by_user_id: string,
+  now: string,
 ): void {
   const others = queryRows<{ id: string }>(
     db,
     "SELECT id FROM modifier_options WHERE group_id = ? AND id <> ? AND deleted_at IS NULL AND is_default = 1 ORDER BY rowid",
     [groupId, keepId],
   );
-  const now = nowIso();
   for (const o of others) {
     execute(db, "UPDATE modifier_options SET is_default = 0, updated_at = ? WHERE id = ?", [now, o.id]);
     queue("modifier_option", o.id, "update", { is_default: false, acted_by_user_id });
@@ -447,8 +449,9 @@ export function createModifierOption(input: NewModifierOptionInput): ModifierOpt
     price_override: priceOverride,
     acted_by_user_id: input.acted_by_user_id,
   });
-  if (isDefault && group.selection === "one")
-    clearOtherDefaultOptions(db, group.id, id, input.acted_by_user_id);
+  if (isDefault && group.selection === "one") {
+    clearOtherDefaultOptions(db, group.id, id, input.acted_by_user_id, now);
+  }
   schedulePersist();
   return readOption(db, id)!;
 }
@@ -488,13 +491,14 @@ export function updateModifierOption(id: string, patch: ModifierOptionPatch, act
   if (has(patch, "source_product_id")) sets.push(["source_product_id", patch.source_product_id ?? null]);
   if (has(patch, "price_override")) sets.push(["price_override", patch.price_override ? 1 : 0]);
   if (sets.length === 0) return;
-  writeSets(db, "modifier_options", id, sets);
+  const now = nowIso();
+  writeSets(db, "modifier_options", id, sets, now);
   queue("modifier_option", id, "update", { ...patch, acted_by_user_id });
   if (patch.is_default === true) {
     const group = queryRow<{ selection: string }>(db, "SELECT selection FROM modifier_groups WHERE id = ?", [
       current.group_id,
     ]);
-    if (group?.selection === "one") clearOtherDefaultOptions(db, current.group_id, id, acted_by_user_id);
+    if (group?.selection === "one") clearOtherDefaultOptions(db, current.group_id, id, acted_by_user_id, now);
   }
   schedulePersist();
 }
@@ -509,7 +513,13 @@ interface IngredientEntry {
   position?: number | null;
 }
 
-/** Checks a whole ingredient list before anything is written. */
+const QTY_NOT_POSITIVE_INT = "Расход ингредиента — целое число больше 0";
+
+/**
+ * Checks a whole ingredient list before anything is written. The editor's list is checked in
+ * full; a pulled one only for what would stop its rows being stored (a missing or repeated stock
+ * item, a quantity that is no number), since its quantities are truncated as they come.
+ */
 function validateIngredientList(
   db: DbHandle,
   list: readonly { stock_item_id?: string | null; qty?: unknown }[],
@@ -519,8 +529,9 @@ function validateIngredientList(
   for (const entry of list) {
     if (!entry?.stock_item_id) throw new Error("Не выбран ингредиент");
     if (checkQty && !(typeof entry.qty === "number" && Number.isInteger(entry.qty) && entry.qty > 0)) {
-      throw new Error("Расход ингредиента — целое число больше 0");
+      throw new Error(QTY_NOT_POSITIVE_INT);
     }
+    if (!checkQty && !Number.isFinite(Number(entry.qty))) throw new Error(QTY_NOT_POSITIVE_INT);
     if (seen.has(entry.stock_item_id)) throw new Error("Ингредиент указан дважды");
     seen.add(entry.stock_item_id);
     if (
