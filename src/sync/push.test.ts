@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CloudServer, startCloudServer } from "../../cloud/server";
 import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import { subscribeEvent } from "../services/runtime/event-bus";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
 import { enqueueSyncOp, retryFailedSyncOps } from "../storage/outbox";
 import { openTestDatabase } from "../storage/testing";
@@ -8,6 +9,7 @@ import { buildHeartbeatBody } from "./heartbeat";
 import { setDefaultSyncTimeout } from "./http";
 import { pushBatch } from "./push";
 import { APP_VERSION, resetSyncStateForTests, setSyncDeps, syncState } from "./state";
+import type { SyncStatus } from "./status";
 
 const BATCH = "/api/v2/sync/batch";
 const T0 = new Date("2026-03-01T05:00:00.000Z");
@@ -351,5 +353,25 @@ describe("no overlap", () => {
     expect(syncState.syncing).toBe(false);
     expect(syncState.online).toBe(false);
     expect(row(lastId()).transient_attempts).toBe(1);
+  });
+});
+
+describe("broadcasts", () => {
+  it("sends the status at the start and the end of a push, and once when nothing is due", async () => {
+    const seen: SyncStatus[] = [];
+    const off = subscribeEvent("sync:status", (s) => seen.push(s as SyncStatus));
+    try {
+      await pushBatch();
+      expect(seen.map((s) => s.syncing)).toEqual([false]);
+      category("cat-1");
+      await pushBatch();
+      expect(seen.map((s) => [s.syncing, s.pending, s.last_push_at])).toEqual([
+        [false, 0, T0.toISOString()],
+        [true, 1, T0.toISOString()],
+        [false, 0, T0.toISOString()],
+      ]);
+    } finally {
+      off();
+    }
   });
 });
