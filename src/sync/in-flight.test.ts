@@ -44,7 +44,11 @@ beforeEach(async () => {
   vi.setSystemTime(T0);
   db = await openTestDatabase();
   resetSyncStateForTests();
-  setSyncDeps({ getServerUrl: () => server.url, getDeviceToken: () => token, getAppVersion: () => APP_VERSION });
+  setSyncDeps({
+    getServerUrl: () => server.url,
+    getDeviceToken: () => token,
+    getAppVersion: () => APP_VERSION,
+  });
   syncState.online = true;
   syncState.stock_ops = true;
   server.faults.clear();
@@ -64,15 +68,24 @@ function advance(seconds: number): void {
 }
 
 function entries(entity: string): { operation: string; status: string }[] {
-  return queryRows(db, "SELECT operation, status FROM sync_queue WHERE entity_type = ? ORDER BY id", [entity]);
+  return queryRows(db, "SELECT operation, status FROM sync_queue WHERE entity_type = ? ORDER BY id", [
+    entity,
+  ]);
 }
 
 function flour(): number {
-  return (queryRow<{ q: number }>(db, "SELECT current_qty AS q FROM stock_items WHERE id = 'flour'") as { q: number }).q;
+  return (
+    queryRow<{ q: number }>(db, "SELECT current_qty AS q FROM stock_items WHERE id = 'flour'") as {
+      q: number;
+    }
+  ).q;
 }
 
 function newSupply(): string {
-  return createSupply({ created_by_user_id: "u1", items: [{ stock_item_id: "flour", qty: 500, price_total: 1000 }] }).id;
+  return createSupply({
+    created_by_user_id: "u1",
+    items: [{ stock_item_id: "flour", qty: 500, price_total: 1000 }],
+  }).id;
 }
 
 /** What the transfer screen does: the local way while the create never left, else the server's. */
@@ -103,7 +116,10 @@ describe("supplies", () => {
       { operation: "cancel", status: "pending" },
     ]);
     await pushBatch();
-    expect(server.seed.getRecord("supplies", shopId, id)).toMatchObject({ status: "cancelled", cancel_reason: "ошибка" });
+    expect(server.seed.getRecord("supplies", shopId, id)).toMatchObject({
+      status: "cancelled",
+      cancel_reason: "ошибка",
+    });
   });
 
   it("create answer dropped, then cancelled: the create is sent again and the cancel follows", async () => {
@@ -132,27 +148,41 @@ describe("supplies", () => {
 
 describe("transfers", () => {
   it("cancelled while its create is held: cancel_pending, then cancelled with the stock back once", async () => {
-    const { id } = createTransferOut({ to_shop_id: peerShopId, created_by_user_id: "u1", items: [{ stock_item_id: "flour", qty: 3000 }] });
+    const { id } = createTransferOut({
+      to_shop_id: peerShopId,
+      created_by_user_id: "u1",
+      items: [{ stock_item_id: "flour", qty: 3000 }],
+    });
     expect(flour()).toBe(7000);
     server.faults.inject(BATCH, { when: "after", hold: true });
     const running = pushBatch();
     await server.faults.waitForHeld();
     cancelTransfer(id);
-    expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = ?", [id])).toEqual({ status: "cancel_pending" });
+    expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = ?", [id])).toEqual({
+      status: "cancel_pending",
+    });
     expect(flour()).toBe(7000);
     server.faults.releaseHeld();
     await running;
     await pushUntilIdle();
-    expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = ?", [id])).toEqual({ status: "cancelled" });
+    expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = ?", [id])).toEqual({
+      status: "cancelled",
+    });
     expect(flour()).toBe(10000);
     expect(server.seed.getRecord("transfer", "org", id)).toMatchObject({ status: "cancelled" });
   });
 
   it("never pushed, then cancelled: a local cancel, no transfer on the server, the stock back once", async () => {
-    const { id } = createTransferOut({ to_shop_id: peerShopId, created_by_user_id: "u1", items: [{ stock_item_id: "flour", qty: 3000 }] });
+    const { id } = createTransferOut({
+      to_shop_id: peerShopId,
+      created_by_user_id: "u1",
+      items: [{ stock_item_id: "flour", qty: 3000 }],
+    });
     cancelTransfer(id);
     await pushUntilIdle();
-    expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = ?", [id])).toEqual({ status: "cancelled" });
+    expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = ?", [id])).toEqual({
+      status: "cancelled",
+    });
     expect(flour()).toBe(10000);
     expect(entries("stock_transfer")).toEqual([]);
     expect(server.seed.getRecord("transfer", "org", id)).toBeNull();
