@@ -53,9 +53,15 @@ export function appVersionFor(platform: string | null | undefined): string {
   return `0.53.0-${platform === "android" ? "android" : "ipad"}`;
 }
 
+/**
+ * The platform name at load: a host that knows it sets `__RUVO_PLATFORM__` before the app loads;
+ * otherwise an Android browser is recognised by its user agent.
+ */
 function loadPlatformHint(): string | null {
   const hint = (globalThis as { __RUVO_PLATFORM__?: unknown }).__RUVO_PLATFORM__;
-  return typeof hint === "string" ? hint : null;
+  if (typeof hint === "string") return hint;
+  const agent = (globalThis as { navigator?: { userAgent?: unknown } }).navigator?.userAgent;
+  return typeof agent === "string" && /android/i.test(agent) ? "android" : null;
 }
 
 /** Fixed at load: "0.53.0-android" on Android, "0.53.0-ipad" everywhere else. */
