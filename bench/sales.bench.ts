@@ -299,7 +299,7 @@ function timeCalls(n: number, fn: () => void, into: number[]): void {
   }
 }
 
-export async function runSalesBench(): Promise<string> {
+export default async function runSalesBench(): Promise<void> {
   const small = await buildDatabase(1_000 / SALES_PER_DAY);
   const large = await buildDatabase(100_000 / SALES_PER_DAY);
   const smallDb = small.handle() as Database;
@@ -342,7 +342,6 @@ export async function runSalesBench(): Promise<string> {
       `bench sale.create growth=${(mLarge / mSmall).toFixed(2)} vs_floor=${(mLarge / mFloor).toFixed(2)} ` +
       `create_us=${us(mLarge)} create_1k_us=${us(mSmall)} floor_us=${us(mFloor)}`;
     console.log(line);
-    return line;
   } finally {
     floor.free();
     installLocalDatabase(null);
