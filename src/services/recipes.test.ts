@@ -252,6 +252,25 @@ describe("recipe lifecycle", () => {
     expect(readOutbox(db)).toHaveLength(queued);
   });
 
+  it("rolls a pulled recipe it cannot apply back whole, the row it would have replaced included", () => {
+    const dough = item("Тесто", 0, "prep");
+    const flour = item("Мука");
+    prepRecipe(dough, [[flour, 6]]);
+    const before = dumpDatabase(db);
+    expect(() =>
+      applyRemoteRecipe({
+        id: "srv-bad",
+        output_stock_item_id: dough,
+        output_qty: 1,
+        ingredients: [
+          { stock_item_id: flour, qty_brutto: 1, qty_netto: 1 },
+          { stock_item_id: flour, qty_brutto: 2, qty_netto: 2 },
+        ],
+      }),
+    ).toThrow();
+    expect(dumpDatabase(db)).toEqual(before);
+  });
+
   it.each([
     [{ output_qty: 1 }, "Укажи ровно один output (товар или полуфабрикат)"],
     [

@@ -422,6 +422,17 @@ describe("pulled transfers", () => {
       expect(getTransfer(id)!.items.map((l) => [l.id, l.unit_cost_milli])).toEqual([["srv-line", 1000]]);
   });
 
+  it("leaves nothing behind of a pulled transfer it cannot store", () => {
+    const before = dumpDatabase(db);
+    expect(() =>
+      incoming("t-bad", [
+        line("l1", "s1", 1, 1),
+        { ...line("l2", "s2", 1, 1), source_name_snapshot: null as unknown as string },
+      ]),
+    ).toThrow();
+    expect(dumpDatabase(db)).toEqual(before);
+  });
+
   it("caches the other points and names them on transfers", () => {
     upsertOrgShop({ id: "shop-a", name: "Центр", code: "C" });
     upsertOrgShop({ id: "shop-z", name: "Аэропорт", code: null });
