@@ -6,6 +6,9 @@ import bcrypt from "bcryptjs";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CloudServer, MAX_PHOTO_BYTES, startCloudServer } from "./server";
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the assertions
+type Json = any;
+
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "cloud-test-"));
@@ -58,7 +61,7 @@ async function call(
   method: string,
   path: string,
   body?: unknown,
-): Promise<{ status: number; json: any }> {
+): Promise<{ status: number; json: Json }> {
   const headers: Record<string, string> = {};
   if (f.token) headers.authorization = `Bearer ${f.token}`;
   if (body !== undefined) headers["content-type"] = "application/json";
@@ -403,15 +406,15 @@ describe("batch ops", () => {
     );
     const seen = (await call(receiver, "GET", "/api/v2/sync/transfers-delta")).json.items;
     const sent = (await call(f, "GET", "/api/v2/sync/transfers-delta")).json.items;
-    expect(seen.find((t: any) => t.id === "tr-1")).toMatchObject({
+    expect(seen.find((t: Json) => t.id === "tr-1")).toMatchObject({
       direction: "in",
       peer_shop_id: f.shopId,
       status: "completed",
       total_cost: 1501,
     });
-    expect(sent.find((t: any) => t.id === "tr-2")).toMatchObject({ direction: "out", status: "cancelled" });
-    const lineIds = seen.find((t: any) => t.id === "tr-1").items.map((i: any) => i.id);
-    expect(lineIds).toEqual(sent.find((t: any) => t.id === "tr-1").items.map((i: any) => i.id));
+    expect(sent.find((t: Json) => t.id === "tr-2")).toMatchObject({ direction: "out", status: "cancelled" });
+    const lineIds = seen.find((t: Json) => t.id === "tr-1").items.map((i: Json) => i.id);
+    expect(lineIds).toEqual(sent.find((t: Json) => t.id === "tr-1").items.map((i: Json) => i.id));
   });
 });
 
@@ -427,17 +430,17 @@ describe("feeds", () => {
         })),
       );
       const first = await call(f, "GET", "/api/v2/sync/categories-delta");
-      expect(first.json.items.map((c: any) => c.id)).toEqual(["a", "b"]);
+      expect(first.json.items.map((c: Json) => c.id)).toEqual(["a", "b"]);
       expect(first.json.items[0]).toMatchObject({ name: "A", color: null, i18n: null, status: "active" });
       const second = await call(f, "GET", `/api/v2/sync/categories-delta?since=${first.json.cursor}`);
-      expect(second.json.items.map((c: any) => c.id)).toEqual(["c"]);
+      expect(second.json.items.map((c: Json) => c.id)).toEqual(["c"]);
       const empty = await call(f, "GET", `/api/v2/sync/categories-delta?since=${second.json.cursor}`);
       expect(empty.json).toEqual({ items: [], cursor: second.json.cursor });
       await batch(f, [
         { type: "category.upsert", payload: { id: "a", name: "A2", position: 0, status: "archived" } },
       ]);
       const moved = await call(f, "GET", `/api/v2/sync/categories-delta?since=${second.json.cursor}`);
-      expect(moved.json.items.map((c: any) => [c.id, c.name, c.status])).toEqual([["a", "A2", "archived"]]);
+      expect(moved.json.items.map((c: Json) => [c.id, c.name, c.status])).toEqual([["a", "A2", "archived"]]);
       expect((await call(f, "GET", "/api/v2/sync/categories-delta?since=999")).status).toBe(400);
       expect((await call(f, "GET", "/api/v2/sync/products-delta")).json).toEqual({ items: [] });
     } finally {
@@ -578,7 +581,7 @@ describe("accounts", () => {
       json: { message: "Неверный логин или PIN" },
     });
     const users = (await call(f, "GET", "/api/v2/sync/users")).json.items;
-    expect(users.map((u: any) => u.id)).toEqual([f.ownerId, "u-c", "u-a", "u-b"]);
+    expect(users.map((u: Json) => u.id)).toEqual([f.ownerId, "u-c", "u-a", "u-b"]);
     expect(users[0]).toMatchObject({ pin_hash: "", login: "boss", role: "org_admin", salary_monthly: 0 });
   });
 
