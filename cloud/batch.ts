@@ -633,13 +633,15 @@ const employeeDelete: Handler = (ctx, p, id) => {
 };
 
 const customerUpsert: Handler = (ctx, p, id) => {
+  // A deletion is final: an upsert that arrives after it (deferred and re-sent) keeps it archived.
+  const archived = getRecord(ctx.db, "customers", ctx.orgId, id)?.status === "archived";
   putRecord(ctx.db, "customers", ctx.orgId, id, {
     id,
     full_name: orNull(p.full_name),
     phone: orNull(p.phone),
     birthday: orNull(p.birthday),
     notes: orNull(p.notes),
-    status: "active",
+    status: archived ? "archived" : "active",
     updated_at: nowIso(),
   });
 };

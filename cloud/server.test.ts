@@ -285,6 +285,19 @@ describe("batch ops", () => {
     });
   });
 
+  it("keeps a deleted customer archived when an earlier upsert arrives after the deletion", async () => {
+    const customer = { id: "cu-1", full_name: "Мерет", phone: null, birthday: null, notes: null };
+    await batch(f, [
+      { type: "customer.upsert", payload: customer },
+      { type: "customer.delete", payload: { id: "cu-1" } },
+      { type: "customer.upsert", payload: { ...customer, phone: "+99365000000" } },
+    ]);
+    const feed = (await call(f, "GET", "/api/v2/sync/customers-delta")).json.items;
+    expect(feed).toEqual([
+      expect.objectContaining({ id: "cu-1", status: "archived", phone: "+99365000000" }),
+    ]);
+  });
+
   it("refuses a sale of another organisation as unknown", async () => {
     const foreignOrg = f.server.seed.createOrg();
     const foreignShop = f.server.seed.createShop({ org_id: foreignOrg.id });

@@ -141,6 +141,11 @@ describe("buildBatchOp", () => {
           },
         },
       ],
+      ...["create", "update"].map((operation): [string, SyncQueueEntry, unknown] => [
+        `an earlier ${operation} of a row deleted since sends the row as it is now`,
+        entry("category", "cat-list", operation),
+        { type: "category.upsert", payload: expect.objectContaining({ status: "archived" }) },
+      ]),
       ["i18n holding a number", entry("category", "cat-num", "update"), { i18n: null }],
       ["i18n that does not parse", entry("category", "cat-broken", "update"), { i18n: null }],
       [
