@@ -501,7 +501,13 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         const out: BatchResult[] = [];
         ops.forEach((op, position) => {
           if (position < limit)
-            out.push(applyOp({ db, shop: ctx.shop, orgId: ctx.orgId }, op as BatchOpInput, position));
+            out.push(
+              applyOp(
+                { db, shop: ctx.shop, orgId: ctx.orgId },
+                isRecord(op) ? (op as BatchOpInput) : {},
+                position,
+              ),
+            );
         });
         return out;
       })();
