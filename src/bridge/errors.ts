@@ -1,0 +1,47 @@
+// Failures the bridge itself reports.
+import { translate } from "../i18n/translate";
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export const UNSAVED_CHANGE_PHRASE =
+  "Изменение записано, но не сохранено на диск: {error}. Не повторяйте действие: запись будет сохранена при следующем сохранении.";
+export const SNAPSHOT_FAILED_PHRASE = "Смена закрыта и сохранена, но снимок базы не записан: {error}.";
+export const RESTART_UNSAVED_PHRASE =
+  "База не сохранена на диск: {error}. Перезапуск отменён, чтобы не потерять несохранённые данные.";
+
+/**
+ * The change was recorded in the database (and, where it goes to the server, queued), but the
+ * file could not be written. The next successful save carries it to disk, so the action must not
+ * be repeated: `result` is what the member would have answered.
+ */
+export class UnsavedChangeError extends Error {
+  readonly member: string;
+  readonly result: unknown;
+  override readonly cause: unknown;
+
+  constructor(member: string, result: unknown, cause: unknown) {
+    super(translate(UNSAVED_CHANGE_PHRASE, { error: messageOf(cause) }));
+    this.name = "UnsavedChangeError";
+    this.member = member;
+    this.result = result;
+    this.cause = cause;
+  }
+}
+
+/** The shift was closed and saved, but the forced snapshot of the closed shift was not written. */
+export class SnapshotFailedError extends Error {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
+    super(translate(SNAPSHOT_FAILED_PHRASE, { error: messageOf(cause) }));
+    this.name = "SnapshotFailedError";
+    this.cause = cause;
+  }
+}
+
+export function restartRefused(cause: unknown): Error {
+  return new Error(translate(RESTART_UNSAVED_PHRASE, { error: messageOf(cause) }));
+}
+
+export { messageOf };
