@@ -65,6 +65,20 @@ function isSnapshotName(name: string): boolean {
   return name.startsWith("local-") && name.endsWith(".db");
 }
 
+/**
+ * Page size of databases created here. Every save exports the whole image, and the export's cost
+ * per page outweighs the space the larger pages take in small tables (a fresh database is about
+ * 2.6 MB instead of 0.7 MB). Existing files keep the page size they were made with.
+ */
+export const NEW_DATABASE_PAGE_SIZE = 16384;
+
+/** A new empty database, before any table exists (the migrations build the schema). */
+export function createEmptyDatabase(SQL: SqlJsStatic): Database {
+  const db = new SQL.Database();
+  db.exec(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE};`);
+  return db;
+}
+
 /** The settings every opened handle runs with. */
 export function applyConnectionSettings(db: Database): void {
   db.exec("PRAGMA foreign_keys = ON;");
@@ -232,7 +246,7 @@ export class LocalDatabase implements DbInstanceHooks {
     }
     this.health.started_empty = true;
     this.markRecovered(nowIso());
-    return new SQL.Database();
+    return createEmptyDatabase(SQL);
   }
 
   /** Reads and verifies a backup file; any failure answers null. */

@@ -10,6 +10,7 @@ import { engineLoader, loadEngine } from "./engine";
 import { runMigrations } from "./migrations";
 import {
   applyConnectionSettings,
+  createEmptyDatabase,
   createLocalDatabase,
   installLocalDatabase,
   type LocalDatabase,
@@ -23,7 +24,7 @@ export function migratedDatabaseImage(): Promise<Uint8Array> {
   if (!migratedImage) {
     migratedImage = (async () => {
       const SQL = await loadEngine();
-      const db = new SQL.Database();
+      const db = createEmptyDatabase(SQL);
       try {
         applyConnectionSettings(db);
         runMigrations(db);
