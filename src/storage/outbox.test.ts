@@ -208,6 +208,25 @@ describe("marks", () => {
     expect(hasUnsyncedOp("sale", "e1")).toBe(false);
   });
 
+  it("schedules a save for every mark and cursor, not for appends", async () => {
+    vi.useFakeTimers();
+    const id = enqueue();
+    requeueStockItem("si1");
+    expect(vi.getTimerCount()).toBe(0);
+    for (const act of [
+      () => markSyncOpResult(id, "error"),
+      () => deferSyncOpTransient(id),
+      () => markSyncOpResult(id, "ok"),
+      () => retryFailedSyncOps(),
+      () => purgeSyncedOps(),
+      () => setSyncCursor("k", "c"),
+    ]) {
+      act();
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.runAllTimersAsync();
+    }
+  });
+
   it("ignores marks for an entry that no longer exists", () => {
     const id = enqueue();
     execute(getDb(), "DELETE FROM sync_queue WHERE id = ?", [id]);

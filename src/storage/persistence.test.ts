@@ -156,8 +156,9 @@ describe("opening with recovery on the Node file store", () => {
     vi.setSystemTime(new Date(at));
     const damaged = main();
     await store.write("local.db", damaged);
-    await store.write(`snapshots/${OLDER}`, A);
+    // written newest first, so that file times and names disagree: names decide
     await store.write(`snapshots/${NEWER}`, B);
+    await store.write(`snapshots/${OLDER}`, A);
 
     const { marker, health } = await openFolder();
 
@@ -222,6 +223,38 @@ describe("opening with recovery on the Node file store", () => {
     expect(instance.getHealth()).toEqual({});
     expect(await store.list("")).toEqual([]);
     expect(instance.handle()).toBeNull();
+  });
+});
+
+describe("quarantine on a memory store", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps the quarantine time as the recovery time and goes on when the rename fails", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-03-07T05:41:09.250Z"));
+    class SlowRename extends MemoryFileStore {
+      override async rename(from: string, to: string): Promise<void> {
+        vi.setSystemTime(new Date("2025-03-07T05:42:00.000Z"));
+        await super.rename(from, to);
+      }
+    }
+    const memory = new SlowRename({
+      "local.db": new Uint8Array(0),
+      [`snapshots/${OLDER}`]: await imageWithMarker("A"),
+    });
+    const instance = localDatabaseOn(memory);
+    await instance.open();
+    expect(instance.getHealth().recovered_at).toBe("2025-03-07T05:41:09.250Z");
+    expect(await memory.list("")).toEqual(["local.db", "local.db.corrupt-2025-03-07T05-41-09-250Z"]);
+    instance.close();
+
+    const failing = new FaultyFileStore(new MemoryFileStore({ "local.db": textBytes() }));
+    failing.failOn("rename");
+    const second = localDatabaseOn(failing);
+    const db = await second.open();
+    expect(quickCheck(db)).toBe("ok");
+    expect(second.getHealth()).toMatchObject({ corrupt_quarantined: true, started_empty: true });
+    second.close();
   });
 });
 
