@@ -1,7 +1,8 @@
 // Shared by the browser tests: Debian's Chromium through playwright-core, and a Vite dev server
 // on 127.0.0.1 with a port of the system's choosing.
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { findChromium } from "../scripts/chromium-path.mjs";
 
 /** The machine reaches no network beyond the package registries. */
@@ -41,4 +42,52 @@ export function watchPage(context: BrowserContext, errors: string[]): void {
   context.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
+}
+
+export interface BrowserSession {
+  readonly origin: string;
+  readonly page: Page;
+  /** Errors the page reported during the current test. */
+  readonly errors: string[];
+}
+
+/**
+ * Registers the hooks of a browser test file: one dev server and one browser for the file, a
+ * fresh context and page for every test. Read the members inside the tests.
+ */
+export function browserSessionPerTest(): BrowserSession {
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  const state = { origin: "", page: undefined as Page | undefined, errors: [] as string[] };
+  beforeAll(async () => {
+    const started = await startDevServer();
+    server = started.server;
+    state.origin = started.origin;
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    context = await (browser as Browser).newContext();
+    state.errors = [];
+    watchPage(context, state.errors);
+    state.page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    get origin() {
+      return state.origin;
+    },
+    get page() {
+      return state.page as Page;
+    },
+    get errors() {
+      return state.errors;
+    },
+  };
 }

@@ -1,44 +1,23 @@
 // The local database in headless Chromium over IndexedDB: the engine's WebAssembly loads through
 // the bundler's asset URL, files are binary values, and a reload opens what was saved.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, startDevServer, watchPage } from "./browser";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { browserSessionPerTest } from "./browser";
 
-let server: ViteDevServer;
-let origin: string;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let pageErrors: string[];
-
-beforeAll(async () => {
-  ({ server, origin } = await startDevServer());
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSessionPerTest();
 
 beforeEach(async () => {
-  context = await browser.newContext();
-  pageErrors = [];
-  watchPage(context, pageErrors);
-  page = await context.newPage();
   await load();
 });
-afterEach(async () => {
-  await context?.close();
-  expect(pageErrors).toEqual([]);
+afterEach(() => {
+  expect(session.errors).toEqual([]);
 });
 
 async function load(): Promise<void> {
-  await page.goto(`${origin}/e2e/harness/index.html`);
-  await page.waitForSelector("body[data-ready=true]");
+  await session.page.goto(`${session.origin}/e2e/harness/index.html`);
+  await session.page.waitForSelector("body[data-ready=true]");
 }
 
-const open = () => page.evaluate(() => window.harness.open());
+const open = () => session.page.evaluate(() => window.harness.open());
 
 describe("local database in the browser", () => {
   it("starts empty, saves a binary image and reopens it after a reload", async () => {
@@ -46,11 +25,11 @@ describe("local database in the browser", () => {
     expect(first.health).toEqual({ started_empty: true, recovered_at: expect.any(String) });
     expect(first.versions).toBe(49);
 
-    const saved = await page.evaluate(() => window.harness.writeMarkerAndSave("A"));
+    const saved = await session.page.evaluate(() => window.harness.writeMarkerAndSave("A"));
     expect(saved.stored).toEqual({ kind: "Uint8Array", length: saved.exportLength });
 
-    await page.reload();
-    await page.waitForSelector("body[data-ready=true]");
+    await session.page.reload();
+    await session.page.waitForSelector("body[data-ready=true]");
     const again = await open();
     expect(again.health).toEqual({});
     expect(again.marker).toBe("A");
@@ -60,12 +39,12 @@ describe("local database in the browser", () => {
 
   it("quarantines a damaged main file and recovers the snapshot after a reload", async () => {
     await open();
-    const damaged = await page.evaluate(() =>
+    const damaged = await session.page.evaluate(() =>
       window.harness.prepareDamagedMain("local-2025-03-07-0900.db", "B"),
     );
 
-    await page.reload();
-    await page.waitForSelector("body[data-ready=true]");
+    await session.page.reload();
+    await session.page.waitForSelector("body[data-ready=true]");
     const reopened = await open();
     expect(reopened.health).toMatchObject({
       corrupt_quarantined: true,
@@ -74,16 +53,18 @@ describe("local database in the browser", () => {
     });
     expect(reopened.marker).toBe("B");
 
-    const names = await page.evaluate(() => window.harness.fileNames());
+    const names = await session.page.evaluate(() => window.harness.fileNames());
     const quarantined = names.root.filter((n) => n.startsWith("local.db.corrupt-"));
     expect(quarantined).toHaveLength(1);
     expect(quarantined[0]).toMatch(/^local\.db\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
-    expect(await page.evaluate((name) => window.harness.fileBytes(name), quarantined[0])).toEqual(damaged);
-    expect(await page.evaluate(() => window.harness.mainFileIsCurrentImage())).toBe(true);
+    expect(await session.page.evaluate((name) => window.harness.fileBytes(name), quarantined[0])).toEqual(
+      damaged,
+    );
+    expect(await session.page.evaluate(() => window.harness.mainFileIsCurrentImage())).toBe(true);
   });
 
   it("keeps the file store contract over IndexedDB", async () => {
-    const results = await page.evaluate(() => window.harness.runFileStoreContract());
+    const results = await session.page.evaluate(() => window.harness.runFileStoreContract());
     expect(results.length).toBeGreaterThan(0);
     expect(results.filter((r) => r.error !== null)).toEqual([]);
   });
