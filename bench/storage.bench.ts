@@ -38,7 +38,7 @@ function fill(db: DbHandle, targetBytes: number): void {
   const day = "2025-03-07";
   while (imageBytes(db) < targetBytes) {
     db.exec("BEGIN");
-    for (let k = 0; k < 500; k++, n++) {
+    for (let k = 0; k < 100; k++, n++) {
       const saleId = newId();
       const at = new Date(Date.UTC(2025, 0, 1) + n * 60_000).toISOString();
       const lines = [0, 1, 2].map((i) => ({
@@ -122,6 +122,9 @@ async function measure(root: string, sizeMb: number): Promise<void> {
   const db = await instance.open();
   fill(db, sizeMb * MB * 0.99);
   await instance.persistNow();
+  const actual = imageBytes(db) / MB;
+  if (Math.abs(actual - sizeMb) > sizeMb * 0.03)
+    throw new Error(`image of ${actual.toFixed(1)} MB for ${sizeMb} MB`);
 
   let counter = 0;
   const change = () => {
