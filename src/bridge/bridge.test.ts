@@ -1,0 +1,475 @@
+// The bridge over a real database file: shaped members, PIN checks, changes recorded but not saved,
+// and refused arguments.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadAuthStore, patchAuthStore } from "../services/runtime/auth-store";
+import { writeAuditLog } from "../storage/audit-log";
+import { execute, queryRow, queryRows } from "../storage/db";
+import { getDbHealth, MAIN_FILE, SNAPSHOT_FOLDER } from "../storage/persistence";
+import { dumpDatabase, readOutbox } from "../storage/testing";
+import { type BridgeFixture, count, insertUser, openBridgeFixture } from "./bridge-test-support";
+import { UnsavedChangeError } from "./errors";
+
+let fx: BridgeFixture;
+
+beforeEach(async () => {
+  fx = await openBridgeFixture();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fx.close();
+});
+
+const signIn = (user_id = "u-admin") => patchAuthStore({ user_id });
+const setTerminal = () =>
+  execute(fx.db, "UPDATE node_config SET role = 'terminal' WHERE id = 1") ||
+  execute(fx.db, "INSERT INTO node_config (id, role) VALUES (1, 'terminal')");
+
+async function saleFixture() {
+  insertUser(fx.db, { id: "u-admin", role: "admin", pin: "9999" });
+  await signIn();
+  await fx.bridge.localDb.openShift({ opening_cash: 0 });
+  const { id } = await fx.bridge.localDb.createProduct({ name: "Чай", price: 1500, category_id: null });
+  return { productId: id };
+}
+
+function saleOf(productId: string, extra: Record<string, unknown> = {}) {
+  return {
+    created_by_user_id: "u-admin",
+    items: [{ product_id: productId, quantity: 1, price_snapshot: 1500, name_snapshot: "Чай" }],
+    payments: [{ method: "cash", amount: 1500 }],
+    ...extra,
+  } as never;
+}
+
+describe("shaped members", () => {
+  it("cash in/out checks sign-in, then the register's role, then the open shift, writing nothing", async () => {
+    insertUser(fx.db, { id: "u-admin", role: "admin", pin: "9999" });
+    const movement = { type: "in" as const, amount: 500, reason: "размен" };
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ["no user, terminal", async () => setTerminal(), "Не авторизован"],
+      [
+        "user, terminal, open shift",
+        async () => {
+          execute(fx.db, "UPDATE node_config SET role = 'solo' WHERE id = 1");
+          await signIn();
+          await fx.bridge.localDb.openShift({ opening_cash: 0 });
+          setTerminal();
+        },
+        "Внести/изъять наличные может только мастер (главная касса)",
+      ],
+      [
+        "user, solo, no shift",
+        async () => {
+          execute(fx.db, "UPDATE node_config SET role = 'solo' WHERE id = 1");
+          execute(fx.db, "UPDATE shifts SET status = 'closed'");
+        },
+        "Нет открытой смены",
+      ],
+    ];
+    for (const [, prepare, message] of cases) {
+      await prepare();
+      const before = count(fx.db, "cash_movements");
+      await expect(fx.bridge.localDb.createCashMovement(movement)).rejects.toThrow(message);
+      expect(count(fx.db, "cash_movements")).toBe(before);
+    }
+  });
+
+  it("records cash on the open shift by the signed-in user, on disk before it answers", async () => {
+    insertUser(fx.db, { id: "u-admin", role: "admin", pin: "9999" });
+    await signIn();
+    const shift = await fx.bridge.localDb.openShift({ opening_cash: 1000 });
+    const { id } = await fx.bridge.localDb.createCashMovement({ type: "out", amount: 300, reason: "сдача" });
+    const disk = await fx.mainFile();
+    const row = disk.exec("SELECT shift_id, created_by, amount, type FROM cash_movements WHERE id = ?", [
+      id,
+    ])[0];
+    expect(row?.values[0]).toEqual([shift.id, "u-admin", 300, "out"]);
+    disk.close();
+  });
+
+  it("opens a shift for nobody when nobody is signed in", async () => {
+    const { id } = await fx.bridge.localDb.openShift({ opening_cash: 0 });
+    expect(queryRow(fx.db, "SELECT opened_by FROM shifts WHERE id = ?", [id])).toEqual({ opened_by: "" });
+  });
+
+  it("writes a snapshot holding the closed shift at every close, before the main save", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const closed: string[] = [];
+    for (const minute of ["10:00", "10:01"]) {
+      vi.setSystemTime(new Date(`2025-03-07T${minute}:00+05:00`));
+      const { id } = await fx.bridge.localDb.openShift({ opening_cash: 0 });
+      const writesBefore = fx.files.calls.length;
+      await fx.bridge.localDb.closeShift({ closing_cash: 0 });
+      closed.push(id);
+      const writes = fx.files.calls
+        .slice(writesBefore)
+        .filter((c) => c.op === "write")
+        .map((c) => c.name);
+      expect(writes).toEqual([
+        `${SNAPSHOT_FOLDER}/local-2025-03-07-${minute.replace(":", "")}.db`,
+        MAIN_FILE,
+      ]);
+    }
+    const SQL = await import("../storage/engine").then((m) => m.loadEngine());
+    const snapshots = (await fx.files.inner.list(SNAPSHOT_FOLDER)).sort();
+    expect(snapshots).toEqual(["local-2025-03-07-1000.db", "local-2025-03-07-1001.db"]);
+    for (const [i, name] of snapshots.entries()) {
+      const copy = new SQL.Database((await fx.files.inner.read(`${SNAPSHOT_FOLDER}/${name}`)) as Uint8Array);
+      expect(copy.exec("SELECT status FROM shifts WHERE id = ?", [closed[i]])[0]?.values).toEqual([
+        ["closed"],
+      ]);
+      copy.close();
+    }
+  });
+
+  it("gives the catalogue with no settings row and a local photo field on each product", async () => {
+    execute(fx.db, "DELETE FROM settings");
+    await fx.bridge.localDb.createProduct({ name: "Чай", price: 1500, category_id: null });
+    const catalog = await fx.bridge.localDb.getCatalog();
+    expect(catalog.settings).toBeNull();
+    expect(catalog.products.map((p) => [p.name, p.photo_url_local])).toEqual([["Чай", null]]);
+  });
+
+  it("pages the audit log with the limit clamped and the page at least 1", async () => {
+    for (let i = 0; i < 501; i++) writeAuditLog({ user_id: null, action_type: "test.row", payload: { i } });
+    const cases: [Record<string, number>, number, number][] = [
+      [{ limit: 0 }, 1, 500],
+      [{ limit: 1000 }, 500, 500],
+      [{ page: 0, limit: 3 }, 3, 500],
+      [{ limit: 2, page: 2 }, 2, 498],
+    ];
+    for (const [filter, length, firstI] of cases) {
+      const page = await fx.bridge.logs.list(filter);
+      expect(page.items).toHaveLength(length);
+      expect(page.total).toBe(501);
+      expect((page.items[0].payload as { i: number }).i).toBe(firstI);
+    }
+  });
+
+  it("answers the dashboard from the five reports, and staff with five fields only", async () => {
+    insertUser(fx.db, { id: "u1", role: "seller", pin: "1234" });
+    const dashboard = await fx.bridge.reports.dashboard();
+    expect(Object.keys(dashboard)).toEqual([
+      "kpi",
+      "sales_by_day",
+      "hourly_today",
+      "top_products",
+      "top_customers",
+    ]);
+    const staff = await fx.bridge.staff.list();
+    expect(staff).toEqual([
+      {
+        id: "u1",
+        role: "seller",
+        display_name: "Имя u1",
+        is_active: true,
+        created_at: "2025-01-01T00:00:00.000Z",
+      },
+    ]);
+  });
+});
+
+describe("PIN checks", () => {
+  it("local login: format first, the first matching user wins, every attempt audited", async () => {
+    insertUser(fx.db, { id: "u-admin", role: "admin", pin: "1234" });
+    insertUser(fx.db, { id: "u-seller", role: "seller", pin: "1234" });
+    const audit = () => queryRows(fx.db, "SELECT action_type, user_id FROM audit_logs ORDER BY rowid");
+
+    expect(await fx.bridge.auth.localLogin({ pin: "12a4" })).toEqual({ ok: false, error: "Неверный PIN" });
+    expect(audit()).toEqual([]);
+
+    expect(await fx.bridge.auth.localLogin({ pin: "1234" })).toEqual({
+      ok: true,
+      user_id: "u-seller",
+      role: "seller",
+      display_name: "Имя u-seller",
+    });
+    expect(await loadAuthStore()).toMatchObject({ user_id: "u-seller", role: "seller" });
+
+    expect(await fx.bridge.auth.localLogin({ pin: "5555" })).toEqual({ ok: false, error: "Неверный PIN" });
+    expect(audit()).toEqual([
+      { action_type: "auth.login_success", user_id: "u-seller" },
+      { action_type: "auth.login_failed", user_id: null },
+    ]);
+  });
+
+  it("admin PIN: unset, wrong with a user signed in, right", async () => {
+    const audit = () => queryRows(fx.db, "SELECT action_type, user_id FROM audit_logs ORDER BY rowid");
+    expect(await fx.bridge.auth.verifyAdminPin("9999")).toEqual({
+      ok: false,
+      error: "PIN админа не настроен",
+    });
+    expect(audit()).toEqual([]);
+    insertUser(fx.db, { id: "u-admin", role: "admin", pin: "9999" });
+    await signIn("u-seller");
+    expect(await fx.bridge.auth.verifyAdminPin("1111")).toEqual({ ok: false, error: "Неверный PIN" });
+    expect(await fx.bridge.auth.verifyAdminPin("9999")).toEqual({ ok: true });
+    expect(audit()).toEqual([
+      { action_type: "auth.admin_pin_failed", user_id: "u-seller" },
+      { action_type: "auth.admin_pin_verified", user_id: "u-seller" },
+    ]);
+  });
+
+  it("operations PIN: the configured default only until one is set", async () => {
+    const { bridge } = fx;
+    expect(await bridge.auth.voidPinStatus()).toEqual({ configured: false });
+    expect(await bridge.auth.verifyVoidPin("738261")).toEqual({ ok: true });
+    expect(await bridge.auth.setVoidPin({ current_pin: "738261", new_pin: "246810" })).toEqual({ ok: true });
+    expect(await bridge.auth.voidPinStatus()).toEqual({ configured: true });
+    expect(await bridge.auth.verifyVoidPin("738261")).toEqual({ ok: false, error: "Неверный PIN операций" });
+    expect(await bridge.auth.verifyVoidPin("246810")).toEqual({ ok: true });
+    expect(await bridge.auth.setVoidPin({ current_pin: "000000", new_pin: "135790" })).toEqual({
+      ok: false,
+      error: "Неверный текущий PIN операций",
+    });
+
+    const other = await openBridgeFixture({ defaultOperationsPin: "112233" });
+    try {
+      expect(await other.bridge.auth.verifyVoidPin("112233")).toEqual({ ok: true });
+      expect(await other.bridge.auth.verifyVoidPin("738261")).toEqual({
+        ok: false,
+        error: "Неверный PIN операций",
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ["a wrong current PIN and five digits", { current_pin: "000000", new_pin: "12345" }],
+    ["six non-ASCII digits", { current_pin: "738261", new_pin: "١٢٣٤٥٦" }],
+  ])("refuses a new operations PIN of %s before looking at the current one", async (_case, input) => {
+    expect(await fx.bridge.auth.setVoidPin(input)).toEqual({
+      ok: false,
+      error: "PIN операций — ровно 6 цифр",
+    });
+    expect(await fx.bridge.auth.voidPinStatus()).toEqual({ configured: false });
+  });
+
+  it("checks a named user's PIN against that user's own hash", async () => {
+    insertUser(fx.db, { id: "a", role: "seller", pin: "1111", createdAt: "2025-01-01T00:00:00.000Z" });
+    insertUser(fx.db, { id: "b", role: "seller", pin: "2222", createdAt: "2025-02-01T00:00:00.000Z" });
+    insertUser(fx.db, { id: "c", role: "seller", pin: "3333", active: false });
+    const check = (user_id: string, pin: string) => fx.bridge.auth.verifyPinForUser({ user_id, pin });
+    expect(await check("b", "1111")).toEqual({ ok: false, error: "Неверный PIN" });
+    expect(await check("b", "2222")).toEqual({ ok: true });
+    expect(await check("c", "3333")).toEqual({ ok: false, error: "Неверный PIN" });
+    expect(await check("nobody", "1111")).toEqual({ ok: false, error: "Пользователь не найден" });
+    expect(count(fx.db, "audit_logs")).toBe(0);
+  });
+
+  it("changes the PIN of every user of the role, active or not, behind the admin PIN", async () => {
+    insertUser(fx.db, { id: "u-admin", role: "admin", pin: "9999" });
+    insertUser(fx.db, { id: "s1", role: "seller", pin: "1111" });
+    insertUser(fx.db, { id: "s2", role: "seller", pin: "2222", active: false });
+    const change = (current_pin: string, new_pin: string) =>
+      fx.bridge.auth.changePin({ role: "seller", current_pin, new_pin });
+    expect(await change("9999", "123")).toEqual({ ok: false, error: "Новый PIN — 4-8 цифр" });
+    expect(await change("0000", "4321")).toEqual({ ok: false, error: "Неверный PIN администратора" });
+    expect(await change("9999", "4321")).toEqual({ ok: true });
+    const { checkPinHash } = await import("../services/runtime/pin-hash");
+    const disk = await fx.mainFile();
+    const hashes =
+      disk.exec("SELECT id, pin_hash FROM users WHERE role = 'seller' ORDER BY id")[0]?.values ?? [];
+    disk.close();
+    expect(hashes.map(([id, hash]) => [id, checkPinHash("4321", String(hash))])).toEqual([
+      ["s1", true],
+      ["s2", true],
+    ]);
+  });
+});
+
+describe("changes recorded but not saved", () => {
+  it("a sale whose save fails is reported as recorded, carried by the next save, and never deduplicated", async () => {
+    const { productId } = await saleFixture();
+    fx.files.failOn("write", { name: MAIN_FILE });
+    const err = await fx.bridge.localDb.createSale(saleOf(productId)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnsavedChangeError);
+    const unsaved = err as UnsavedChangeError;
+    expect(unsaved.member).toBe("localDb.createSale");
+    expect(unsaved.result).toEqual({ id: expect.any(String), receipt_number: 1 });
+    expect(unsaved.message).toMatch(/^Изменение записано, но не сохранено на диск: .*Не повторяйте действие/);
+    const firstId = (unsaved.result as { id: string }).id;
+    expect(count(fx.db, "sales")).toBe(1);
+    expect(
+      readOutbox(fx.db).filter((e) => e.entity_type === "sale" && e.operation === "create"),
+    ).toHaveLength(1);
+    await vi.waitFor(() => expect(getDbHealth().persist_failed).toBe(true));
+
+    fx.files.clearFaults();
+    await fx.bridge.localDb.createCategory({ name: "Напитки" });
+    const disk = await fx.mainFile();
+    expect(disk.exec("SELECT count(*) FROM sales WHERE id = ?", [firstId])[0]?.values).toEqual([[1]]);
+    disk.close();
+    await vi.waitFor(() => expect(getDbHealth().persist_failed).toBe(false));
+
+    const second = await fx.bridge.localDb.createSale(saleOf(productId));
+    expect(second.id).not.toBe(firstId);
+    await expect(fx.bridge.localDb.createSale(saleOf(productId, { id: firstId }))).rejects.toThrow();
+    expect(count(fx.db, "sales")).toBe(2);
+
+    const before = dumpDatabase(fx.db);
+    await expect(fx.bridge.localDb.createSale(saleOf(productId, { items: [] }))).rejects.toThrow(
+      "Нет позиций в чеке",
+    );
+    expect(dumpDatabase(fx.db)).toEqual(before);
+  });
+
+  it("a transfer whose save fails still starts its push", async () => {
+    const { realBackend } = await import("./backend");
+    const started: string[] = [];
+    const { buildBridge } = await import("./bridge");
+    const bridge = buildBridge({
+      ...realBackend,
+      transfers: { ...realBackend.transfers, createTransferOut: () => ({ id: "tr-1" }) },
+      sync: {
+        ...realBackend.sync,
+        forcePushIfRunning: async () => {
+          started.push("push");
+        },
+      },
+    });
+    fx.files.failOn("write", { name: MAIN_FILE });
+    await expect(bridge.transfers.createOut({} as never)).rejects.toBeInstanceOf(UnsavedChangeError);
+    expect(started).toEqual(["push"]);
+  });
+
+  it("closing a shift saves the main file even when its snapshot fails, and the hour retries it", async () => {
+    const { bridge } = fx;
+    const { id } = await bridge.localDb.openShift({ opening_cash: 0 });
+    fx.files.failOn("write", { name: (n) => n.startsWith(`${SNAPSHOT_FOLDER}/`), times: 1 });
+    await expect(bridge.localDb.closeShift({ closing_cash: 0 })).rejects.toThrow(
+      /^Смена закрыта и сохранена, но снимок базы не записан: .+\.$/,
+    );
+    const disk = await fx.mainFile();
+    expect(disk.exec("SELECT status FROM shifts WHERE id = ?", [id])[0]?.values).toEqual([["closed"]]);
+    disk.close();
+    const { takeSnapshot } = await import("../storage/persistence");
+    expect(await takeSnapshot()).toMatch(/^local-.*\.db$/);
+    await expect(bridge.localDb.closeShift({ closing_cash: 0 })).rejects.toThrow("Нет открытой смены");
+  });
+
+  it("restart saves first and reloads only when the save succeeded", async () => {
+    fx.files.failOn("write", { name: MAIN_FILE, times: 1 });
+    await expect(fx.bridge.appLifecycle.restart()).rejects.toThrow(
+      /^База не сохранена на диск: .+\. Перезапуск отменён, чтобы не потерять несохранённые данные\.$/,
+    );
+    expect(fx.reload).not.toHaveBeenCalled();
+    const writes = fx.files.callsOf("write", MAIN_FILE).length;
+    await fx.bridge.appLifecycle.restart();
+    expect(fx.files.callsOf("write", MAIN_FILE).length).toBe(writes + 1);
+    expect(fx.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("refused arguments", () => {
+  async function expectRefused(call: () => Promise<unknown>, message: string | RegExp) {
+    const dump = dumpDatabase(fx.db);
+    const writes = fx.files.callsOf("write").length;
+    await expect(call()).rejects.toThrow(message);
+    expect(dumpDatabase(fx.db)).toEqual(dump);
+    expect(fx.files.callsOf("write").length).toBe(writes);
+  }
+
+  it("refuses malformed arguments with a sentence naming the field, writing nothing", async () => {
+    const { productId } = await saleFixture();
+    const db = fx.bridge.localDb;
+    const any = (v: unknown) => v as never;
+    const cases: [string, () => Promise<unknown>, string | RegExp][] = [
+      ["category without name", () => db.createCategory(any({})), "Не указано поле «name»"],
+      ["category name a number", () => db.createCategory(any({ name: 42 })), "Поле «name»: ожидается текст"],
+      [
+        "price with a fraction",
+        () => db.createProduct(any({ name: "Чай", price: 12.5, category_id: null })),
+        "Некорректная цена товара (тийны): 12.5",
+      ],
+      [
+        "negative price",
+        () => db.createProduct(any({ name: "Чай", price: -1, category_id: null })),
+        "Некорректная цена товара (тийны): -1",
+      ],
+      [
+        "a name over 10 000 characters",
+        () => db.createProduct(any({ name: "я".repeat(10_001), price: 100, category_id: null })),
+        "Поле «name» длиннее 10000 символов",
+      ],
+      ["sale null", () => db.createSale(any(null)), "Аргумент localDb.createSale: ожидается объект"],
+      ["sale items text", () => db.createSale(any({ items: "x" })), "Поле «items»: ожидается список"],
+      [
+        "sale product id a number",
+        () => db.createSale(any({ items: [{ product_id: 7, quantity: 1 }] })),
+        "Поле «items[0].product_id»: ожидается текст",
+      ],
+      [
+        "sale quantity 1.5",
+        () => db.createSale(saleOf(productId, { items: [{ product_id: productId, quantity: 1.5 }] })),
+        /./,
+      ],
+      [
+        "sale payment -100",
+        () => db.createSale(saleOf(productId, { payments: [{ method: "cash", amount: -100 }] })),
+        /./,
+      ],
+      ...[0, 2.5, "500"].map((amount): [string, () => Promise<unknown>, RegExp] => [
+        `expense amount ${amount}`,
+        () => db.createExpense(any({ amount, note: "хлеб", created_by_user_id: "u-admin" })),
+        /^amount должно быть положительным целым, получено: /,
+      ]),
+      [
+        "cash movement type",
+        () => db.createCashMovement(any({ type: "steal", amount: 100 })),
+        "Поле «type»: допустимые значения — in, out",
+      ],
+      ["cash movement amount -1", () => db.createCashMovement({ type: "in", amount: -1 }), /amount/],
+      [
+        "modifier price 12.5",
+        () => db.createModifierOption(any({ group_id: "g1", label: "Сироп", price_delta_tiyin: 12.5 })),
+        "Поле «price_delta_tiyin»: ожидается целое число",
+      ],
+      [
+        "parked carts over a million characters",
+        () => db.saveParkedCarts("x".repeat(1_000_001)),
+        "Поле «state_json» длиннее 1000000 символов",
+      ],
+      ["parked carts a number", () => db.saveParkedCarts(any(5)), "Поле «state_json»: ожидается текст"],
+    ];
+    for (const [name, call, message] of cases) {
+      await expectRefused(call, message).catch((err: unknown) => {
+        throw new Error(`${name}: ${(err as Error).message}`);
+      });
+    }
+    // The value never shows in a refusal.
+    await expect(fx.bridge.authStore.set(any({ void_pin_hash: 123456 }))).rejects.toThrow(
+      "Поле «void_pin_hash»: ожидается текст",
+    );
+  });
+
+  it("leaves the services' own refusals to them", async () => {
+    await expectRefused(() => fx.bridge.localDb.setSettings({ shift_discrepancy_threshold: -1 }), /./);
+    const hall = await fx.bridge.tables.createHall("Зал");
+    await expectRefused(
+      () => fx.bridge.tables.createTable({ hall_id: hall.id, label: "1", seats: -2 }),
+      "Число мест должно быть положительным",
+    );
+  });
+
+  it("forwards extra fields and keeps markup in names as text", async () => {
+    const name = '<img src=x onerror="window.__pwned=1">';
+    const { id } = await fx.bridge.localDb.createProduct({ name, price: 100, category_id: null });
+    expect((await fx.bridge.localDb.getCatalog()).products.find((p) => p.id === id)?.name).toBe(name);
+    const addOrderItem = vi.fn(() => ({ item_id: "i1" }));
+    const { realBackend } = await import("./backend");
+    const { buildBridge } = await import("./bridge");
+    const bridge = buildBridge({ ...realBackend, orders: { ...realBackend.orders, addOrderItem } });
+    const input = {
+      order_id: "o1",
+      product_id: id,
+      quantity: 1,
+      name_snapshot: "Чай",
+      price_snapshot: 100,
+      modifiers: [{ modifier_option_id: "m1", label_snapshot: "Сироп" }],
+    };
+    await bridge.orders.addItem(input as never);
+    expect(addOrderItem).toHaveBeenCalledWith(input);
+  });
+});
