@@ -1,5 +1,8 @@
 // Shared by the browser tests: Debian's Chromium through playwright-core, and a Vite dev server
 // on 127.0.0.1 with a port of the system's choosing.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
@@ -23,13 +26,20 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export async function startDevServer(): Promise<{ server: ViteDevServer; origin: string }> {
+  // Its own cache folder: test files run in parallel and each starts a server.
+  const cacheDir = await mkdtemp(join(tmpdir(), "ruvo-vite-"));
   const server = await createServer({
     configFile: new URL("../vite.config.ts", import.meta.url).pathname,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    cacheDir: "node_modules/.vite-e2e",
+    cacheDir,
     logLevel: "warn",
     clearScreen: false,
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    await rm(cacheDir, { recursive: true, force: true });
+  };
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("dev server has no port");
