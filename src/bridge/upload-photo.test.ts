@@ -1,7 +1,6 @@
 // Photo upload through the bridge, against the local cloud server and a bare loopback server that
 // captures the request (its multipart body read back by an independent parser).
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CloudServer, startCloudServer } from "../../cloud/server";
 import { createMemoryPreferencesStore } from "../platform/node/preferences";
@@ -32,7 +31,7 @@ let silentUrl: string;
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () =>
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+      resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}`),
     ),
   );
 }
