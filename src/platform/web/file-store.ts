@@ -46,7 +46,15 @@ export class IndexedDbFileStore implements FileStore {
             request.result.createObjectStore(this.objectStoreName);
           }
         };
-        request.onsuccess = () => resolve(request.result);
+        request.onsuccess = () => {
+          const db = request.result;
+          // another page upgrading the database: let it, and reconnect on the next call
+          db.onversionchange = () => {
+            db.close();
+            this.connection = null;
+          };
+          resolve(db);
+        };
         request.onerror = () => reject(request.error ?? new Error("indexedDB open failed"));
         request.onblocked = () => reject(new Error("indexedDB open blocked"));
       }).catch((err: unknown) => {
