@@ -85,7 +85,7 @@ async function partOf(c: Captured) {
   const form = await new Request(`http://127.0.0.1${c.url}`, {
     method: "POST",
     headers: { "content-type": String(c.headers["content-type"]) },
-    body: c.body,
+    body: new Uint8Array(c.body),
   }).formData();
   const file = form.get("file") as File;
   return { file, names: [...form.keys()] };
