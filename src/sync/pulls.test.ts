@@ -450,6 +450,57 @@ describe("catalogue", () => {
   });
 });
 
+describe("catalogue options", () => {
+  it("keeps an option's stored ingredients when the pulled list fails its checks, and goes on", async () => {
+    execute(
+      db,
+      "INSERT INTO stock_items (id, name, type, base_unit, created_at, updated_at) VALUES ('milk', 'Молоко', 'raw', 'ml', ?, ?)",
+      [AT, AT],
+    );
+    put("modifier-groups", { id: "g-1", name: "Молоко", max_select: 2, position: 0 });
+    put("modifier-options", {
+      id: "o-1",
+      group_id: "g-1",
+      name: "Овсяное",
+      price_delta: 300,
+      ingredients: [{ stock_item_id: "milk", qty: 150 }],
+    });
+    await pullCatalog();
+    put("modifier-options", {
+      id: "o-1",
+      group_id: "g-1",
+      name: "Овсяное",
+      price_delta: 350,
+      ingredients: [
+        { stock_item_id: "milk", qty: 10 },
+        { stock_item_id: "milk", qty: 20 },
+      ],
+      updated_at: LATER,
+    });
+    put("modifier-options", {
+      id: "o-2",
+      group_id: "g-1",
+      name: "Кокосовое",
+      price_delta: 400,
+      updated_at: LATER,
+    });
+    await pullCatalog();
+    expect(queryRows(db, "SELECT id, price_delta_tiyin FROM modifier_options ORDER BY id")).toEqual([
+      { id: "o-1", price_delta_tiyin: 350 },
+      { id: "o-2", price_delta_tiyin: 400 },
+    ]);
+    expect(
+      queryRows(db, "SELECT stock_item_id, qty FROM modifier_option_ingredients WHERE option_id = 'o-1'"),
+    ).toEqual([{ stock_item_id: "milk", qty: 150 }]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^\[sync-v2\] catalog apply failed \(v2-modifier-options\): /),
+    ]);
+    expect(queryRow(db, "SELECT selection FROM modifier_groups WHERE id = 'g-1'")).toEqual({
+      selection: "many",
+    });
+  });
+});
+
 describe("history", () => {
   it("skips a sale its applier refuses, counts the others and stores the cursor", async () => {
     put("sales", pulledSale("s-1", 1));
