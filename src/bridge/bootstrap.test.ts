@@ -22,7 +22,7 @@ interface Setup {
   host: BridgeHost;
   files: FaultyFileStore;
   secure: MemoryKeyValueStore;
-  initSync: ReturnType<typeof vi.fn>;
+  initSync: ReturnType<typeof vi.fn<() => void>>;
   platform: StartupPlatform;
 }
 
@@ -39,7 +39,7 @@ function setup(host: BridgeHost = {}): Setup {
     printDialog: new RecordingPrintDialog(),
     rawTcp: null,
   };
-  return { host, files, secure, initSync: vi.fn(), platform };
+  return { host, files, secure, initSync: vi.fn<() => void>(), platform };
 }
 
 const start = (s: Setup) =>
