@@ -18,6 +18,7 @@ import {
   retryFailedSyncOps,
   setSyncCursor,
   transientRetryDelay,
+  UNREADABLE_PAYLOAD,
 } from "./outbox";
 import { openTestDatabase } from "./testing";
 
@@ -113,6 +114,14 @@ describe("appending and the due selection", () => {
     expect(dueIds(50, { excludeEntityTypes: INVENTORY_OP_TYPES })).toEqual(others);
     expect(dueIds(10, { excludeEntityTypes: INVENTORY_OP_TYPES })).toEqual(others.slice(0, 10));
     expect(dueIds()).toHaveLength(50);
+  });
+
+  it("takes an unreadable payload out of the batch as a counted failure, and keeps the rest due", () => {
+    const bad = enqueue("sale", "bad");
+    const good = enqueue("sale", "good");
+    execute(getDb(), "UPDATE sync_queue SET payload = ? WHERE id = ?", ["{not json", bad]);
+    expect(dueIds()).toEqual([good]);
+    expect(row(bad)).toMatchObject({ status: "failed", attempts: 1, last_error: UNREADABLE_PAYLOAD });
   });
 });
 

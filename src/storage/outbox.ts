@@ -232,18 +232,34 @@ export function listDueSyncOps(
      ORDER BY ${priority}id ASC LIMIT ?`,
     params,
   );
-  return rows.map((r) => ({
-    id: r.id,
-    entity_type: r.entity_type,
-    entity_id: r.entity_id,
-    operation: r.operation,
-    payload: JSON.parse(r.payload),
-    attempts: r.attempts ?? 0,
-    status: r.status ?? "pending",
-    last_error: r.last_error ?? null,
-    created_at: r.created_at,
-  }));
+  const due: SyncQueueEntry[] = [];
+  for (const r of rows) {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(r.payload);
+    } catch {
+      // One unreadable entry must not stop every push: it takes a counted failure and goes dead
+      // after the usual attempts, while the rest of the outbox keeps moving.
+      markSyncOpResult(r.id, "error", UNREADABLE_PAYLOAD);
+      continue;
+    }
+    due.push({
+      id: r.id,
+      entity_type: r.entity_type,
+      entity_id: r.entity_id,
+      operation: r.operation,
+      payload,
+      attempts: r.attempts ?? 0,
+      status: r.status ?? "pending",
+      last_error: r.last_error ?? null,
+      created_at: r.created_at,
+    });
+  }
+  return due;
 }
+
+/** The error recorded on an outbox entry whose stored payload is not JSON. */
+export const UNREADABLE_PAYLOAD = "payload is not valid JSON";
 
 /** Removes the staff credentials from a synced staff entry, rewriting the stored payload. */
 function scrubPlainCredentials(id: number): void {
