@@ -125,7 +125,11 @@ describe("staff credentials", () => {
       ...f,
       name: `pending ${f.name}`,
     }));
-    expect(whilePending).toHaveLength(2);
+    // A debounced save may still be writing its temporary file; only the saved files count here.
+    expect(whilePending.filter((f) => !f.name.endsWith(".tmp")).map((f) => f.name)).toEqual([
+      "pending local.db",
+      `pending snapshots/${pendingSnapshot}`,
+    ]);
 
     syncState.online = true;
     await pushBatch();

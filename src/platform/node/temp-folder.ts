@@ -8,6 +8,7 @@ export function makeTempFolder(prefix: string, parent: string = tmpdir()): Promi
   return mkdtemp(join(parent, prefix));
 }
 
+/** Removes a folder and everything in it; a save still finishing inside it is waited out. */
 export function removeFolder(path: string): Promise<void> {
-  return rm(path, { recursive: true, force: true });
+  return rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
