@@ -84,7 +84,13 @@ export function applyConnectionSettings(db: Database): void {
   db.exec("PRAGMA foreign_keys = ON;");
   // Rewritten and deleted rows (scrubbed credentials) must not survive in free page space.
   db.exec("PRAGMA secure_delete = ON;");
+  // Reports over a year of trade walk indexes keyed by random ids; SQLite's default 2 MB page
+  // cache makes a one-day report slower as the history grows.
+  db.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB};`);
 }
+
+/** Page cache of an open handle, in KiB. */
+export const PAGE_CACHE_KIB = 16384;
 
 /**
  * Opens bytes as a database and verifies them: zero bytes fail before the engine sees them, then
