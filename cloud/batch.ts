@@ -710,13 +710,13 @@ const OPS: Record<string, OpSpec> = {
 
 export const BATCH_OP_TYPES = Object.keys(OPS);
 
-function alreadyHeld(ctx: BatchContext, type: string, spec: OpSpec, id: string): boolean {
+function alreadyHeld(ctx: BatchContext, type: string, opSpec: OpSpec, id: string): boolean {
   if (type === "v2_employee.upsert") {
     // An employee creation carries the generated password; a re-sent one after a rename changes nothing.
     return false;
   }
-  if (!spec.creates) return false;
-  return !!getRecord(ctx.db, spec.creates.kind, spec.creates.org ? "org" : ctx.shop.id, id);
+  if (!opSpec.creates) return false;
+  return !!getRecord(ctx.db, opSpec.creates.kind, opSpec.creates.org ? "org" : ctx.shop.id, id);
 }
 
 function isEmployeeCreationRepeat(ctx: BatchContext, type: string, p: Doc, id: string): boolean {
@@ -772,9 +772,9 @@ export function applyOp(ctx: BatchContext, op: BatchOpInput, position: number): 
   const idx = typeof op.idx === "number" && Number.isInteger(op.idx) ? op.idx : position;
   const type = typeof op.type === "string" ? op.type : String(op.type);
   try {
-    const spec = OPS[type];
+    const opSpec = OPS[type];
     const payload = op.payload;
-    if (!spec || !payload || typeof payload !== "object" || Array.isArray(payload)) throw invalid(type);
+    if (!opSpec || !payload || typeof payload !== "object" || Array.isArray(payload)) throw invalid(type);
     const p = payload as Doc;
     const id = recordIdOf(type, p);
     if (!id) throw invalid(type);
@@ -785,11 +785,11 @@ export function applyOp(ctx: BatchContext, op: BatchOpInput, position: number): 
         journalRecord(ctx, key, digest, type, id, true);
         return;
       }
-      if (alreadyHeld(ctx, type, spec, id) || isEmployeeCreationRepeat(ctx, type, p, id)) {
+      if (alreadyHeld(ctx, type, opSpec, id) || isEmployeeCreationRepeat(ctx, type, p, id)) {
         journalRecord(ctx, key, digest, type, id, true);
         return;
       }
-      spec.handler(ctx, p, id);
+      opSpec.handler(ctx, p, id);
       journalRecord(ctx, key, digest, type, id, false);
     })();
     return { idx, ok: true };

@@ -293,10 +293,10 @@ describe("recipe lifecycle", () => {
     [{ output_stock_item_id: "nope", output_qty: 1 }, "Позиция склада не найдена"],
     [{ output_stock_item_id: "raw", output_qty: 1 }, "Для заготовки выберите полуфабрикат"],
     [{ output_stock_item_id: "s", output_qty: 1, ingredient: "ghost" }, "Ингредиент ghost не найден"],
-  ])("refuses %o", (spec, message) => {
+  ])("refuses %o", (given, message) => {
     const prep = item("Тесто", 0, "prep");
     const raw = item("Мука");
-    const s = spec as Record<string, unknown>;
+    const s = given as Record<string, unknown>;
     const resolve = (v: unknown) => (v === "s" ? prep : v === "raw" ? raw : v);
     const input = {
       output_product_id: resolve(s.output_product_id),

@@ -146,12 +146,12 @@ describe("sending", () => {
     ["a missing item", { stock_item_id: "ghost" }, "Позиция склада ghost не найдена"],
     ["a deleted packaging unit", { unit: "deleted" }, "Упаковка не найдена"],
     ["a unit of another base unit", { unit: "ml" }, 'Упаковка в ml, а позиция "Мука" в g'],
-  ])("refuses %s and writes nothing", (_label, spec, message) => {
+  ])("refuses %s and writes nothing", (_label, input, message) => {
     const flour = item("Мука", 100, 1500);
     const deleted = createInventoryUnit({ name: "Старый", base_unit: "g", factor: 2 });
     execute(db, "UPDATE inventory_units SET deleted_at = 'x' WHERE id = ?", [deleted.id]);
     const ml = createInventoryUnit({ name: "Бутыль", base_unit: "ml", factor: 500 });
-    const s = spec as Record<string, unknown>;
+    const s = input as Record<string, unknown>;
     const unit_id = s.unit === "deleted" ? deleted.id : s.unit === "ml" ? ml.id : undefined;
     const items = (s.items as []) ?? [
       { stock_item_id: (s.stock_item_id as string) ?? flour, qty: (s.qty as number) ?? 1, unit_id },
