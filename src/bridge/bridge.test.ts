@@ -146,6 +146,43 @@ describe("shaped members", () => {
     }
   });
 
+  it("cancels a transfer locally while its creation is unsent, otherwise by request with a push", async () => {
+    const pushes: string[] = [];
+    const { realBackend } = await import("./backend");
+    const { buildBridge } = await import("./bridge");
+    const bridge = buildBridge({
+      ...realBackend,
+      sync: {
+        ...realBackend.sync,
+        forcePushIfRunning: async () => {
+          pushes.push(`push after ${fx.files.callsOf("write", MAIN_FILE).length} saves`);
+        },
+      },
+    });
+    const { insertStockItem } = await import("../services/stock-items");
+    const { id: flour } = insertStockItem({ name: "Мука", type: "raw", base_unit: "g" });
+    execute(fx.db, "UPDATE stock_items SET current_qty = 1000 WHERE id = ?", [flour]);
+    const send = () =>
+      bridge.transfers.createOut({
+        to_shop_id: "shop-b",
+        created_by_user_id: "u1",
+        items: [{ stock_item_id: flour, qty: 10 }],
+      });
+
+    const queued = await send();
+    pushes.length = 0;
+    expect(await bridge.transfers.cancel(queued.id)).toEqual({ local: true });
+    await Promise.resolve();
+    expect(pushes).toEqual([]);
+
+    const synced = await send();
+    execute(fx.db, "UPDATE sync_queue SET status = 'synced' WHERE entity_id = ?", [synced.id]);
+    pushes.length = 0;
+    const saves = fx.files.callsOf("write", MAIN_FILE).length;
+    expect(await bridge.transfers.cancel(synced.id)).toEqual({ local: false });
+    expect(pushes).toEqual([`push after ${saves + 1} saves`]);
+  });
+
   it("answers the dashboard from the five reports, and staff with five fields only", async () => {
     insertUser(fx.db, { id: "u1", role: "seller", pin: "1234" });
     const dashboard = await fx.bridge.reports.dashboard();
