@@ -5,7 +5,6 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
 import { bootstrap, QUERY_CLIENT_DEFAULTS } from "./bridge/bootstrap";
-import { webStartupPlatform } from "./bridge/web-platform";
 import { htmlLangCode } from "./i18n/language";
 import { App } from "./ui/shell/App";
 import { ErrorBoundary } from "./ui/shell/ErrorBoundary";
@@ -18,7 +17,7 @@ async function start(): Promise<void> {
   if (!rootElement) throw new Error("#root is missing");
   const root = createRoot(rootElement);
   try {
-    await bootstrap({ platform: webStartupPlatform });
+    await bootstrap();
   } catch (err) {
     console.error("[startup]", err);
     root.render(<StartupErrorView error={err} onRestart={() => window.location.reload()} />);

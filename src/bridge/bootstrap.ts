@@ -23,6 +23,7 @@ import {
 import { loadDeviceKey } from "../storage/secrets";
 import { initSync } from "../sync/engine";
 import { buildBridge, type RuvoBridge } from "./bridge";
+import { webStartupPlatform } from "./web-platform";
 
 /** Defaults of the screens' query cache. */
 export const QUERY_CLIENT_DEFAULTS = Object.freeze({
@@ -57,7 +58,7 @@ export interface BridgeHost {
 export interface StartupEnv {
   host: BridgeHost;
   doc: Document | null;
-  /** Built only when the page's own backend starts. */
+  /** Built only when the page's own backend starts (the browser's stores by default). */
   platform: () => StartupPlatform;
   buildBridge: () => RuvoBridge;
   initSync: () => void;
@@ -107,11 +108,7 @@ export async function bootstrap(given: Partial<StartupEnv> = {}): Promise<void> 
   const env: StartupEnv = {
     host: given.host ?? (globalThis as unknown as BridgeHost),
     doc: given.doc === undefined ? (globalThis.document ?? null) : given.doc,
-    platform:
-      given.platform ??
-      (() => {
-        throw new Error("no platform for the register's backend");
-      }),
+    platform: given.platform ?? webStartupPlatform,
     buildBridge: given.buildBridge ?? (() => buildBridge()),
     initSync: given.initSync ?? initSync,
     takeSnapshot: given.takeSnapshot ?? (() => takeSnapshot()),

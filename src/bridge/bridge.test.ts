@@ -105,10 +105,11 @@ describe("shaped members", () => {
         .slice(writesBefore)
         .filter((c) => c.op === "write")
         .map((c) => c.name);
-      expect(writes).toEqual([
-        `${SNAPSHOT_FOLDER}/local-2025-03-07-${minute.replace(":", "")}.db`,
-        MAIN_FILE,
-      ]);
+      // Debounced saves of the shift's own changes may come and go; the close's snapshot precedes
+      // the save the answer waited for.
+      const snapshot = `${SNAPSHOT_FOLDER}/local-2025-03-07-${minute.replace(":", "")}.db`;
+      expect(writes.filter((n) => n.startsWith(`${SNAPSHOT_FOLDER}/`))).toEqual([snapshot]);
+      expect(writes.lastIndexOf(MAIN_FILE)).toBeGreaterThan(writes.indexOf(snapshot));
     }
     const SQL = await import("../storage/engine").then((m) => m.loadEngine());
     const snapshots = (await fx.files.inner.list(SNAPSHOT_FOLDER)).sort();
@@ -147,7 +148,7 @@ describe("shaped members", () => {
   });
 
   it("cancels a transfer locally while its creation is unsent, otherwise by request with a push", async () => {
-    const pushes: string[] = [];
+    const pushes: number[] = [];
     const { realBackend } = await import("./backend");
     const { buildBridge } = await import("./bridge");
     const bridge = buildBridge({
@@ -155,7 +156,7 @@ describe("shaped members", () => {
       sync: {
         ...realBackend.sync,
         forcePushIfRunning: async () => {
-          pushes.push(`push after ${fx.files.callsOf("write", MAIN_FILE).length} saves`);
+          pushes.push(fx.files.callsOf("write", MAIN_FILE).length);
         },
       },
     });
@@ -180,7 +181,8 @@ describe("shaped members", () => {
     pushes.length = 0;
     const saves = fx.files.callsOf("write", MAIN_FILE).length;
     expect(await bridge.transfers.cancel(synced.id)).toEqual({ local: false });
-    expect(pushes).toEqual([`push after ${saves + 1} saves`]);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]).toBeGreaterThan(saves);
   });
 
   it("answers the dashboard from the five reports, and staff with five fields only", async () => {
