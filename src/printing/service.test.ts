@@ -126,12 +126,12 @@ describe("printing to a loopback printer", () => {
 
   it("does not hold a shift report for printer B behind a receipt on printer A", async () => {
     const log: string[] = [];
-    // A keeps its connection open until B has accepted one, or for 2 s if B waits behind A.
+    // A keeps its connection open until B has accepted one, however long the shift report takes
+    // to render. Were B held behind A, A's send would run into its time-out and the print fail.
     let bAccepted!: () => void;
     const untilB = new Promise<void>((resolve) => {
       bAccepted = resolve;
     });
-    const fallback = setTimeout(() => bAccepted(), 2000);
     const a = await printer({ kind: "read", holdUntil: untilB }, { log, name: "A" });
     const b = await printer({ kind: "read" }, { log, name: "B", onAccept: () => bAccepted() });
     await patchPrinterConfig({
@@ -145,7 +145,6 @@ describe("printing to a loopback printer", () => {
       printShiftReport({ shift_id: shift.id, kind: "x", cashier_name: "Aýna" }),
     ]);
     expect(results).toEqual([{ ok: true }, { ok: true }]);
-    clearTimeout(fallback);
     expect(log.indexOf("B accept 1")).toBeLessThan(log.indexOf("A close 1"));
     expect(readEscPos(new Uint8Array(b.connections[0].bytes)).lines[1].text).toBe("X-HASABAT");
   });
