@@ -126,6 +126,18 @@ describe("balance and its guards", () => {
     );
     expect(safeSummary()).toEqual({ balance: 8880, totals_by_category: { Аренда: 350, Связь: 70 } });
   });
+
+  it("an article typed as an object key still gets its own total", () => {
+    movement({ type: "capital_in", amount: 1000 });
+    movement({ type: "expense", amount: 30, category: "__proto__" });
+    movement({ type: "expense", amount: 40, category: "constructor" });
+    const { totals_by_category: totals } = safeSummary();
+    expect(Object.entries(totals)).toEqual([
+      ["__proto__", 30],
+      ["constructor", 40],
+    ]);
+    expect(Object.getPrototypeOf(totals)).toBe(Object.prototype);
+  });
 });
 
 describe("check order of a hand-made movement", () => {

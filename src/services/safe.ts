@@ -259,7 +259,6 @@ export function transferRegisterSafeTx(input: RegisterTransferInput): { id: stri
 export function safeSummary(): SafeSummary {
   const db = getDb();
   const safe = getOrCreateSafe();
-  const totals: Record<string, number> = {};
   const rows = queryRows<{ category: string; total: number }>(
     db,
     `SELECT category, SUM(amount) AS total FROM cash_account_movements
@@ -267,7 +266,8 @@ export function safeSummary(): SafeSummary {
      GROUP BY category ORDER BY MIN(rowid)`,
     [safe.id],
   );
-  for (const row of rows) totals[row.category] = row.total;
+  // Built from entries so that any typed article, "__proto__" included, becomes its own key.
+  const totals: Record<string, number> = Object.fromEntries(rows.map((row) => [row.category, row.total]));
   return { balance: balanceOf(db, safe.id), totals_by_category: totals };
 }
 

@@ -104,6 +104,11 @@ describe("login candidates", () => {
     expect(getUser("missing")).toBeNull();
   });
 
+  it("a seller is found before an older admin who shares the PIN hash", () => {
+    db.run("UPDATE users SET pin_hash = 'shared' WHERE id IN ('admin-old', 'seller-a')");
+    expect(listActiveUsers().find((u) => u.pin_hash === "shared")?.id).toBe("seller-a");
+  });
+
   it("answers the oldest active admin's hash and skips deleted users", () => {
     expect(pinHashForRole("admin")).toBe("hash-admin-old");
     expect(pinHashForRole("seller")).toBe("hash-seller-b");
@@ -413,6 +418,22 @@ describe("creating and changing employees", () => {
     ).toThrow(DEVICE_KEY_UNAVAILABLE);
     expect(() =>
       setEmployeePin({ id: "c1", pin_hash: hash, pin_plain_for_sync: "482913", acted_by_user_id: "owner" }),
+    ).toThrow(DEVICE_KEY_UNAVAILABLE);
+    // Refused before anything else, also when a caller hands over no text to seal.
+    const noText = undefined as unknown as string;
+    expect(() =>
+      insertEmployee({
+        login: "bahar",
+        full_name: "Бахар",
+        role: "cashier",
+        pin_hash: hash,
+        pin_plain_for_sync: noText,
+        password_plain_for_sync: noText,
+        acted_by_user_id: "owner",
+      }),
+    ).toThrow(DEVICE_KEY_UNAVAILABLE);
+    expect(() =>
+      setEmployeePin({ id: "c1", pin_hash: hash, pin_plain_for_sync: noText, acted_by_user_id: "owner" }),
     ).toThrow(DEVICE_KEY_UNAVAILABLE);
     expect(dumpDatabase(db)).toEqual(before);
   });

@@ -14,7 +14,7 @@ import {
   userDisplayName,
 } from "../storage/db";
 import { enqueueSyncOp } from "../storage/outbox";
-import { sealSecret } from "../storage/secrets";
+import { getDeviceKey, sealSecret } from "../storage/secrets";
 
 export const NAME_SNAPSHOT_MAX_CHARS = 150;
 
@@ -269,7 +269,9 @@ export function isLoginTaken(login: string): boolean {
   );
 }
 
+/** A credential for the server, sealed; refused without a device key even when none is given. */
 function sealedOrNull(plain: unknown): string | null {
+  getDeviceKey();
   return typeof plain === "string" ? sealSecret(plain) : null;
 }
 
