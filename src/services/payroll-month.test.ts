@@ -45,7 +45,36 @@ function byId(month?: string) {
   return Object.fromEntries(listEmployeeBalances(month).map((r) => [r.employee_id, r]));
 }
 
+/** The zone this file runs under, told by its summer offset: UTC+5 all year, or UTC+2 in summer. */
+function zone(): "Asia/Ashgabat" | "Europe/Berlin" {
+  const summer = new Date("2025-07-01T00:00:00.000Z").getTimezoneOffset();
+  if (summer === -300) return "Asia/Ashgabat";
+  if (summer === -120) return "Europe/Berlin";
+  throw new Error(`unexpected time zone offset ${summer}`);
+}
+
 describe("month view", () => {
+  it("runs in the zone its project sets", () => {
+    expect(zone()).toBe(process.env.TEST_TZ ?? "Asia/Ashgabat");
+  });
+
+  it.each([
+    { at: "2025-02-28T19:30:00.000Z", ashgabat: true, berlin: false },
+    { at: "2025-02-28T23:30:00.000Z", ashgabat: true, berlin: true },
+    { at: "2025-03-31T21:30:00.000Z", ashgabat: false, berlin: true },
+    { at: "2025-03-31T22:30:00.000Z", ashgabat: false, berlin: false },
+  ])("an entry at $at counts in March: Ashgabat $ashgabat, Berlin $berlin", ({ at, ashgabat, berlin }) => {
+    fixClock(at);
+    runInTransaction(() =>
+      insertLedgerEntryTx({ employee_id: "active-cashier", type: "bonus", amount: 700, created_by: "m" }),
+    );
+    const counts = zone() === "Asia/Ashgabat" ? ashgabat : berlin;
+    expect(byId("2025-03")["active-cashier"]).toMatchObject({
+      accrued: counts ? 700 : 0,
+      total_balance: 700,
+    });
+  });
+
   it("counts the entries of the local month on both edges, also across a change of the clocks", () => {
     entryAt(new Date(2025, 1, 28, 23, 59, 59, 999), "suspended", "bonus", 1);
     entryAt(new Date(2025, 2, 1, 0, 0, 0, 0), "suspended", "bonus", 10);
