@@ -66,9 +66,14 @@ describe("loading", () => {
     expect(stored()).toEqual(RECORD);
   });
 
-  it("fails the load on a preferences error during the move", async () => {
+  it("fails the load on a preferences error during the move, and a later load tries the move again", async () => {
+    prefs.entries.set(AUTH_STORE_KEY, JSON.stringify(RECORD));
     prefs.failing.add("get");
     await expect(loadAuthStore()).rejects.toThrow("memory store: get failed");
+    prefs.failing.clear();
+    expect(await loadAuthStore()).toEqual(RECORD);
+    expect(stored()).toEqual(RECORD);
+    expect(prefs.entries.has(AUTH_STORE_KEY)).toBe(false);
   });
 
   it("treats a secure read error as nothing stored", async () => {

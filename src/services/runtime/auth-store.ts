@@ -110,10 +110,8 @@ async function parseOrSetAside(secure: SecureStore, text: string): Promise<AuthS
 async function firstLoad(): Promise<AuthStore> {
   const b = requireBackends();
   let text = await readSecure(b.secure);
-  if (text == null && !moveTried) {
-    moveTried = true;
-    text = await moveFromPreferences(b);
-  }
+  // A preferences error fails this load before the move counts as tried, so a later load tries again.
+  if (text == null && !moveTried) text = await moveFromPreferences(b);
   moveTried = true;
   cache = text == null ? {} : await parseOrSetAside(b.secure, text);
   loaded = true;
