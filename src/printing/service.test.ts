@@ -151,10 +151,24 @@ describe("printing to a loopback printer", () => {
 
   it("retries a refused printer until it starts listening", async () => {
     const port = await refusedPort();
-    setTimeout(() => void printer({ kind: "read" }, { port }), 800);
+    // The printer comes up while the sender waits after its second refusal, whatever the load.
+    const node = createNodeRawTcp();
+    let calls = 0;
+    usePlatform("android", {
+      send: async (o: RawTcpOptions) => {
+        calls++;
+        try {
+          await node.send(o);
+        } catch (err) {
+          if (calls === 2) await printer({ kind: "read" }, { port });
+          throw err;
+        }
+      },
+    });
     const bytes = new EscPosBuilder().init().line("ok").cut().build();
     expect(await sendToPrinter(bytes, "127.0.0.1", port)).toEqual({ ok: true, attempts: 3 });
     expect(printers[0].connections).toHaveLength(1);
+    expect(Buffer.compare(printers[0].connections[0].bytes, Buffer.from(bytes))).toBe(0);
   });
 
   it("answers a printer refused throughout with its address", async () => {
