@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { type DbHandle, execute, newId } from "../storage/db";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type DbHandle, execute, newId, queryRows } from "../storage/db";
 import { fixClock, openTestDatabase } from "../storage/testing";
+import { applyRemoteExpense, createExpense, deleteExpense } from "./expenses";
 import {
   COGS_SQL,
   classifyMenuItems,
@@ -15,140 +16,130 @@ import {
   topCustomers,
   topProducts,
 } from "./reports";
+import { cancelSale, cancelSaleItem, refundSale, refundSaleItem } from "./sale-corrections";
+import { applyRemoteSale, type PulledSaleLine } from "./sale-journal";
+import { insertOption, insertRecipe, insertStockItem, insertUser, pulledSale } from "./sale-test-fixtures";
+import { createSale } from "./sales";
+import { openShift } from "./shifts";
 
+const CASHIER = "u1";
 let db: DbHandle;
+/** The register's "now" between the steps of a fixture; every sale moves the clock to its own time. */
+let now = "2025-06-30T12:00:00.000Z";
+
+function setNow(iso: string): void {
+  now = iso;
+  fixClock(iso);
+}
+
+/** Runs `fn` with the clock at `at`, then puts the clock back to `now`. */
+function at<T>(iso: string, fn: () => T): T {
+  fixClock(iso);
+  try {
+    return fn();
+  } finally {
+    fixClock(now);
+  }
+}
 
 beforeEach(async () => {
   db = await openTestDatabase();
-  fixClock("2025-06-30T12:00:00.000Z");
-  execute(
-    db,
-    `INSERT INTO stock_items (id, name, type, base_unit, created_at, updated_at)
-     VALUES ('stock', 'Мука', 'raw', 'g', 'x', 'x')`,
-  );
+  setNow("2025-06-30T12:00:00.000Z");
+  insertUser(db, CASHIER, "Кассир");
+  openShift({ opened_by: CASHIER, opening_cash: 0 });
 });
 
-// Rows as the sale road writes them: `receipt_date` is the local date of `created_at`, and each
-// line's "sale" movement is dated at the sale's `created_at`.
-interface LineFixture {
-  product_id: string;
-  name?: string;
-  quantity?: number;
-  subtotal: number;
-  status?: string;
-  /** Consumption of the line: base units at a unit cost in thousandths. */
-  cost?: [number, number];
-  modifiers?: { option_id: string | null; delta: number }[];
-}
+afterEach(() => {
+  vi.useRealTimers();
+});
 
-let receipt = 0;
-
-function localDateOf(iso: string): string {
-  const d = new Date(iso);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-}
-
-function sale(
-  created_at: string,
-  lines: LineFixture[],
-  opts: { status?: string; customer_id?: string; total?: number } = {},
-): { id: string; lineIds: string[] } {
-  const id = newId();
-  const total = opts.total ?? lines.reduce((sum, l) => sum + l.subtotal, 0);
-  receipt += 1;
+function product(id: string, name = id, category_id: string | null = null, deleted = false): void {
   execute(
     db,
-    `INSERT INTO sales (id, receipt_number, receipt_date, customer_id, created_by_user_id, total, status,
-       created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'u1', ?, ?, ?, ?)`,
-    [
-      id,
-      receipt,
-      localDateOf(created_at),
-      opts.customer_id ?? null,
-      total,
-      opts.status ?? "completed",
-      created_at,
-      created_at,
-    ],
-  );
-  const lineIds = lines.map((line) => {
-    const lineId = newId();
-    const quantity = line.quantity ?? 1;
-    execute(
-      db,
-      `INSERT INTO sale_items (id, sale_id, product_id, product_name_snapshot, product_price_snapshot, quantity,
-         subtotal, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        lineId,
-        id,
-        line.product_id,
-        line.name ?? line.product_id,
-        Math.floor(line.subtotal / quantity),
-        quantity,
-        line.subtotal,
-        line.status ?? "active",
-        created_at,
-        created_at,
-      ],
-    );
-    for (const mod of line.modifiers ?? []) {
-      execute(
-        db,
-        `INSERT INTO sale_item_modifiers (id, sale_item_id, modifier_option_id, group_name_snapshot, label_snapshot,
-           price_delta_snapshot, created_at)
-         VALUES (?, ?, ?, 'Добавки', 'x', ?, ?)`,
-        [newId(), lineId, mod.option_id, mod.delta, created_at],
-      );
-    }
-    if (line.cost) movement("sale", created_at, -line.cost[0], line.cost[1], lineId);
-    return lineId;
-  });
-  return { id, lineIds };
-}
-
-function movement(
-  type: string,
-  occurred_at: string,
-  delta: number,
-  milli: number,
-  sale_item_id: string | null = null,
-) {
-  execute(
-    db,
-    `INSERT INTO stock_movements (id, stock_item_id, occurred_at, type, delta, unit_cost, unit_cost_milli,
-       sale_item_id, created_at)
-     VALUES (?, 'stock', ?, ?, ?, ?, ?, ?, ?)`,
-    [newId(), occurred_at, type, delta, Math.floor(milli / 1000), milli, sale_item_id, occurred_at],
-  );
-}
-
-function expense(created_at: string, amount: number, deleted = false) {
-  execute(
-    db,
-    `INSERT INTO expenses (id, amount, note, created_by_user_id, created_at, updated_at, deleted_at)
-     VALUES (?, ?, 'аренда', 'u1', ?, ?, ?)`,
-    [newId(), amount, created_at, created_at, deleted ? created_at : null],
-  );
-}
-
-function product(id: string, name: string, category_id: string | null, deleted = false) {
-  execute(
-    db,
-    `INSERT INTO products (id, category_id, name, price, created_at, updated_at, deleted_at)
+    `INSERT OR IGNORE INTO products (id, category_id, name, price, created_at, updated_at, deleted_at)
      VALUES (?, ?, ?, 100, 'x', 'x', ?)`,
     [id, category_id, name, deleted ? "x" : null],
   );
 }
 
-function option(id: string, source_product_id: string | null) {
-  execute(
-    db,
-    `INSERT INTO modifier_options (id, group_id, label, created_at, updated_at, source_product_id)
-     VALUES (?, 'g', ?, 'x', 'x', ?)`,
-    [id, id, source_product_id],
+/** A product whose one-line recipe takes `grams` per unit of a resold item at `milli` thousandths. */
+function costed(productId: string, grams: number, milli: number): void {
+  product(productId);
+  insertStockItem(db, `stock-${productId}`, { qty: 10_000, costMilli: milli, type: "goods" });
+  insertRecipe(db, productId, 1, [[`stock-${productId}`, grams]]);
+}
+
+interface LineFixture {
+  product_id: string;
+  name?: string;
+  quantity?: number;
+  /** Unit price before modifiers. */
+  price: number;
+  modifiers?: { option_id: string | null; delta: number }[];
+}
+
+/** A sale recorded by the register at the instant `iso`; answers its id and line ids in order. */
+function sell(iso: string, lines: LineFixture[], customer_id?: string): { id: string; lineIds: string[] } {
+  for (const line of lines) product(line.product_id);
+  const { id } = at(iso, () =>
+    createSale({
+      created_by_user_id: CASHIER,
+      customer_id: customer_id ?? null,
+      items: lines.map((line) => ({
+        product_id: line.product_id,
+        quantity: line.quantity ?? 1,
+        price_snapshot: line.price,
+        name_snapshot: line.name ?? line.product_id,
+        modifiers: (line.modifiers ?? []).map((m) => ({
+          modifier_option_id: m.option_id,
+          group_name_snapshot: "Добавки",
+          label_snapshot: "x",
+          price_delta_snapshot: m.delta,
+        })),
+      })),
+    }),
   );
+  const lineIds = queryRows<{ id: string }>(
+    db,
+    "SELECT id FROM sale_items WHERE sale_id = ? ORDER BY rowid",
+    [id],
+  ).map((r) => r.id);
+  return { id, lineIds };
+}
+
+/** A sale as the server's history sends it, with its lines. */
+function pulled(
+  created_at: string,
+  receipt_date: string,
+  lines: Partial<PulledSaleLine>[],
+  extra: { status?: string; total?: number } = {},
+): void {
+  const id = newId();
+  const items = lines.map((line) => ({
+    id: newId(),
+    product_id: "p",
+    product_name_snapshot: line.product_id ?? "p",
+    product_price_snapshot: line.subtotal ?? 0,
+    quantity: 1,
+    subtotal: 0,
+    status: "active",
+    ...line,
+  }));
+  applyRemoteSale(
+    pulledSale({
+      id,
+      receipt_date,
+      created_at,
+      updated_at: created_at,
+      status: extra.status ?? "completed",
+      total: extra.total ?? items.reduce((sum, l) => sum + l.subtotal, 0),
+      items,
+    }),
+  );
+}
+
+function expense(iso: string, amount: number): string {
+  return at(iso, () => createExpense({ amount, note: "аренда", created_by_user_id: CASHIER }).id);
 }
 
 describe("placing rows on local days", () => {
@@ -156,14 +147,30 @@ describe("placing rows on local days", () => {
   const lateOn29 = "2025-06-29T18:30:00.000Z";
   const earlyOn30 = "2025-06-29T19:30:00.000Z";
 
-  it("puts sales, movements and expenses on the local date of their time", () => {
-    sale(lateOn29, [{ product_id: "p", subtotal: 1000, cost: [2, 1000] }]);
-    sale(earlyOn30, [{ product_id: "p", subtotal: 3000, cost: [5, 1000] }]);
+  it("puts sales, their movements and expenses on the local date of their time", () => {
+    costed("p", 1, 1000);
+    sell(lateOn29, [{ product_id: "p", quantity: 2, price: 500 }]);
+    sell(earlyOn30, [{ product_id: "p", quantity: 5, price: 600 }]);
+    expect(queryRows(db, "SELECT receipt_date FROM sales ORDER BY rowid")).toEqual([
+      { receipt_date: "2025-06-29" },
+      { receipt_date: "2025-06-30" },
+    ]);
     expense(lateOn29, 100);
     expense(earlyOn30, 300);
     // A pulled expense in the server's own form: 00:10 local on the 30th.
-    expense("2025-06-30T00:10:00+05:00", 50);
-    expense("2025-06-30T06:00:00.000Z", 999, true);
+    applyRemoteExpense({
+      id: "srv-expense",
+      amount: 50,
+      note: "вода",
+      created_by_user_id: "srv",
+      deleted_by_user_id: null,
+      created_at: "2025-06-30T00:10:00+05:00",
+      updated_at: "2025-06-30T00:10:00+05:00",
+      deleted_at: null,
+      shift_id: null,
+    });
+    const gone = expense("2025-06-30T06:00:00.000Z", 999);
+    deleteExpense({ id: gone, deleted_by_user_id: CASHIER });
 
     expect(getProfitReport({ from: "2025-06-29", to: "2025-06-29" })).toMatchObject({
       revenue: 1000,
@@ -185,17 +192,17 @@ describe("placing rows on local days", () => {
     ]);
   });
 
-  it("reads the hour of a sale stamped by the server in another form", () => {
-    sale("2025-06-30T09:15:00+05:00", [{ product_id: "p", subtotal: 700 }]);
-    sale("2025-06-30T04:45:00.000Z", [{ product_id: "p", subtotal: 300 }]);
+  it("reads the local hour of a pulled sale stamped in the server's form", () => {
+    pulled("2025-06-30T09:15:00+05:00", "2025-06-30", [{ subtotal: 700 }]);
+    sell("2025-06-30T04:45:00.000Z", [{ product_id: "p", price: 300 }]);
     expect(salesByHour()).toEqual([{ hour: 9, revenue: 1000, receipts: 2 }]);
   });
 
   it("starts the default days 29 local days back, also at 01:00 local", () => {
-    fixClock("2025-06-30T20:00:00.000Z"); // 01:00 on 1 July, local
-    sale("2025-06-01T12:00:00.000Z", [{ product_id: "p", subtotal: 1 }]);
-    sale("2025-06-02T12:00:00.000Z", [{ product_id: "p", subtotal: 2 }]);
-    sale("2025-06-30T19:30:00.000Z", [{ product_id: "p", subtotal: 4 }]);
+    sell("2025-06-01T12:00:00.000Z", [{ product_id: "p", price: 1 }]);
+    sell("2025-06-02T12:00:00.000Z", [{ product_id: "p", price: 2 }]);
+    sell("2025-06-30T19:30:00.000Z", [{ product_id: "p", price: 4 }]);
+    setNow("2025-06-30T20:00:00.000Z"); // 01:00 on 1 July, local
     expect(salesByDay().map((d) => d.date)).toEqual(["2025-06-02", "2025-07-01"]);
     expect(salesByHour()).toEqual([{ hour: 0, revenue: 4, receipts: 1 }]);
     expect(monthRange()).toEqual({ from: "2025-07-01", to: "2025-07-31" });
@@ -209,18 +216,23 @@ describe("dashboard and profit", () => {
     [[300, 300, 400], 333],
     [[], 0],
   ])("rounds the average check of %o to %i", (totals, average) => {
-    for (const total of totals) sale("2025-06-30T06:00:00.000Z", [{ product_id: "p", subtotal: total }]);
+    for (const total of totals) sell("2025-06-30T06:00:00.000Z", [{ product_id: "p", price: total }]);
     expect(dashboardKpis().average_check_today).toBe(average);
   });
 
   it("sums today, the month and its expenses, and counts today's cancellations apart", () => {
-    sale("2025-06-30T06:00:00.000Z", [{ product_id: "p", subtotal: 1000 }]);
-    sale("2025-06-01T06:00:00.000Z", [{ product_id: "p", subtotal: 500 }]);
-    sale("2025-05-31T06:00:00.000Z", [{ product_id: "p", subtotal: 9000 }]);
-    sale("2025-06-30T07:00:00.000Z", [{ product_id: "p", subtotal: 250 }], { status: "cancelled" });
-    sale("2025-06-30T07:00:00.000Z", [{ product_id: "p", subtotal: 80 }], { status: "refunded" });
+    sell("2025-06-30T06:00:00.000Z", [{ product_id: "p", price: 1000 }]);
+    sell("2025-06-01T06:00:00.000Z", [{ product_id: "p", price: 500 }]);
+    sell("2025-05-31T06:00:00.000Z", [{ product_id: "p", price: 9000 }]);
+    const cancelled = sell("2025-06-30T07:00:00.000Z", [{ product_id: "p", price: 250 }]);
+    cancelSale({ sale_id: cancelled.id, reason: "ошибка" });
+    // Cancelled on the server, whose record keeps its total.
+    pulled("2025-06-30T07:10:00.000Z", "2025-06-30", [{ subtotal: 90 }], { status: "cancelled" });
+    const refunded = sell("2025-06-30T07:00:00.000Z", [{ product_id: "p", price: 80 }]);
+    refundSale({ sale_id: refunded.id, reason: "брак", refunded_by_user_id: CASHIER });
     expense("2025-06-10T06:00:00.000Z", 200);
     expense("2025-05-31T20:00:00.000Z", 40); // 1 June, local
+    expense("2025-05-31T18:00:00.000Z", 7); // 23:00 on 31 May, local
     expect(dashboardKpis()).toEqual({
       revenue_today: 1000,
       revenue_month: 1500,
@@ -228,31 +240,25 @@ describe("dashboard and profit", () => {
       profit_month: 1260,
       receipts_today: 1,
       average_check_today: 1000,
-      cancellations_today: 1,
-      cancellations_today_amount: 250,
+      cancellations_today: 2,
+      // A cancel on this register stores the receipt's total as 0.
+      cancellations_today_amount: 90,
     });
   });
 
   it("takes cost of goods from sale movements less returns, each on its own day", () => {
-    sale("2025-06-28T06:00:00.000Z", [{ product_id: "p", subtotal: 5000, cost: [10, 1500] }]);
-    // Refunded on the next day: revenue leaves, the return lowers that day's cost.
-    const refunded = sale(
-      "2025-06-28T07:00:00.000Z",
-      [{ product_id: "p", subtotal: 2000, cost: [4, 1500] }],
-      {
-        status: "refunded",
-      },
+    costed("soup", 10, 1500);
+    costed("tea", 4, 1500);
+    costed("cake", 3, 1000);
+    sell("2025-06-28T06:00:00.000Z", [{ product_id: "soup", price: 5000 }]);
+    // Refunded on the next day: revenue leaves, the goods' return lowers that day's cost.
+    const refunded = sell("2025-06-28T07:00:00.000Z", [{ product_id: "tea", price: 2000 }]);
+    at("2025-06-29T06:00:00.000Z", () =>
+      refundSale({ sale_id: refunded.id, reason: "возврат", refunded_by_user_id: CASHIER }),
     );
-    movement("sale_return", "2025-06-29T06:00:00.000Z", 4, 1500, refunded.lineIds[0]);
     // A cancelled sale: its consumption and the reversal cancel out, and its total counts nowhere.
-    const cancelled = sale(
-      "2025-06-28T08:00:00.000Z",
-      [{ product_id: "p", subtotal: 700, cost: [3, 1000] }],
-      {
-        status: "cancelled",
-      },
-    );
-    movement("sale_return", "2025-06-28T08:05:00.000Z", 3, 1000, cancelled.lineIds[0]);
+    const cancelled = sell("2025-06-28T08:00:00.000Z", [{ product_id: "cake", price: 700 }]);
+    at("2025-06-28T08:05:00.000Z", () => cancelSale({ sale_id: cancelled.id, reason: "ошибка" }));
     expense("2025-06-28T09:00:00.000Z", 1000);
 
     const day = getProfitReport({ from: "2025-06-28", to: "2025-06-28" });
@@ -286,34 +292,51 @@ describe("dashboard and profit", () => {
       margin_pct: null,
     });
   });
+
+  it("keeps a refunded line in revenue and units while its return lowers the cost of goods", () => {
+    costed("tea", 4, 1500);
+    costed("cake", 3, 1000);
+    const { id, lineIds } = sell("2025-06-30T06:00:00.000Z", [
+      { product_id: "tea", quantity: 2, price: 1000 },
+      { product_id: "cake", price: 700 },
+    ]);
+    refundSaleItem({ sale_id: id, item_id: lineIds[0], reason: "холодный", refunded_by_user_id: CASHIER });
+    const today = { from: "2025-06-30", to: "2025-06-30" };
+    // 8 × 1500 + 3 × 1000 taken, 8 × 1500 returned.
+    expect(getProfitReport(today)).toMatchObject({ revenue: 2700, cogs: 3 });
+    expect(topProducts(today).map((r) => [r.product_id, r.units_sold, r.revenue])).toEqual([
+      ["tea", 2, 2000],
+      ["cake", 1, 700],
+    ]);
+  });
 });
 
 describe("products, categories and customers", () => {
   it("adds modifier sales to a product's ranking but not to its share", () => {
-    product("tea", "Чай", null);
-    option("opt-tea", "tea");
-    option("opt-plain", null);
-    option("opt-gone", "vanished");
-    sale("2025-06-30T06:00:00.000Z", [
-      { product_id: "tea", name: "Чай", quantity: 2, subtotal: 800 },
+    product("tea", "Чай");
+    insertOption(db, "opt-tea", { sourceProductId: "tea" });
+    insertOption(db, "opt-plain");
+    insertOption(db, "opt-gone", { sourceProductId: "vanished" });
+    sell("2025-06-30T06:00:00.000Z", [
+      { product_id: "tea", name: "Чай", quantity: 2, price: 400 },
       {
         product_id: "cake",
         name: "Торт",
         quantity: 3,
-        subtotal: 900,
+        price: 200,
         modifiers: [{ option_id: "opt-tea", delta: 100 }],
       },
       {
         product_id: "pie",
         name: "Пирог",
-        subtotal: 800,
+        price: 500,
         modifiers: [
-          { option_id: null, delta: 500 },
-          { option_id: "opt-plain", delta: 500 },
-          { option_id: "opt-missing", delta: 500 },
+          { option_id: null, delta: 100 },
+          { option_id: "opt-plain", delta: 100 },
+          { option_id: "opt-missing", delta: 100 },
         ],
       },
-      { product_id: "bun", name: "Булка", subtotal: 0, modifiers: [{ option_id: "opt-gone", delta: 400 }] },
+      { product_id: "bun", name: "Булка", price: 0, modifiers: [{ option_id: "opt-gone", delta: 400 }] },
     ]);
     const rows = topProducts();
     expect(rows.find((r) => r.product_id === "tea")).toEqual({
@@ -321,17 +344,17 @@ describe("products, categories and customers", () => {
       name: "Чай",
       units_sold: 2,
       revenue: 800,
-      share: 800 / 2500,
+      share: 800 / 2900,
       as_modifier_units: 3,
       as_modifier_revenue: 300,
     });
-    // Tea (1100) first; cake 900; pie and the modifier-only product at 800 and 400.
+    // Tea 1100, cake 900, pie 800; the bun's line and the modifier-only product both at 400.
     expect(rows.map((r) => [r.product_id, r.name])).toEqual([
       ["tea", "Чай"],
       ["cake", "Торт"],
       ["pie", "Пирог"],
-      ["vanished", "(товар недоступен)"],
       ["bun", "Булка"],
+      ["vanished", "(товар недоступен)"],
     ]);
     expect(rows.find((r) => r.product_id === "pie")).toMatchObject({
       as_modifier_units: 0,
@@ -342,10 +365,24 @@ describe("products, categories and customers", () => {
   });
 
   it("keeps line products ahead of modifier-only ones on equal sums, and gives shares of 0 without revenue", () => {
-    option("opt", "mod-only");
-    sale("2025-06-30T06:00:00.000Z", [
-      { product_id: "free", subtotal: 0, modifiers: [{ option_id: "opt", delta: 0 }] },
-      { product_id: "also-free", name: "Вода", subtotal: 0 },
+    insertOption(db, "opt", { sourceProductId: "mod-only" });
+    // Only a pulled sale can be free throughout: the register refuses a receipt of 0.
+    pulled("2025-06-30T06:00:00.000Z", "2025-06-30", [
+      {
+        product_id: "free",
+        subtotal: 0,
+        modifiers: [
+          {
+            id: "m1",
+            modifier_option_id: "opt",
+            group_name_snapshot: "Добавки",
+            label_snapshot: "x",
+            price_delta_snapshot: 0,
+            sort_order: 0,
+          },
+        ],
+      },
+      { product_id: "also-free", product_name_snapshot: "Вода", subtotal: 0 },
     ]);
     const rows = topProducts();
     expect(rows.map((r) => r.product_id)).toEqual(["also-free", "free", "mod-only"]);
@@ -363,16 +400,17 @@ describe("products, categories and customers", () => {
     );
     product("soup", "Суп", "c-hot");
     product("old", "Старое", "c-old", true);
-    product("nocat", "Без категории", null);
     product("lost-cat", "Потерянное", "c-missing");
-    sale("2025-06-30T06:00:00.000Z", [
-      { product_id: "soup", quantity: 2, subtotal: 600 },
-      { product_id: "old", subtotal: 900 },
-      { product_id: "old", subtotal: 100, status: "cancelled" },
-      { product_id: "nocat", subtotal: 250 },
-      { product_id: "lost-cat", subtotal: 150 },
-      { product_id: "unknown", subtotal: 100 },
+    const { id, lineIds } = sell("2025-06-30T06:00:00.000Z", [
+      { product_id: "soup", quantity: 2, price: 300 },
+      { product_id: "old", price: 900 },
+      { product_id: "old", price: 100 },
+      { product_id: "nocat", price: 250 },
+      { product_id: "lost-cat", price: 150 },
     ]);
+    cancelSaleItem({ sale_id: id, item_id: lineIds[2], reason: "лишнее" });
+    // A pulled receipt of a product this register's catalogue does not have.
+    pulled("2025-06-30T07:00:00.000Z", "2025-06-30", [{ product_id: "unknown", subtotal: 100 }]);
     expect(salesByCategory()).toEqual([
       { category_id: "c-old", name: "Архив", units_sold: 1, revenue: 900, share: 900 / 2000 },
       { category_id: "c-hot", name: "Горячее", units_sold: 2, revenue: 600, share: 600 / 2000 },
@@ -385,27 +423,34 @@ describe("products, categories and customers", () => {
       "INSERT INTO customers (id, name, created_at, updated_at, deleted_at) VALUES ('c1', 'Аман', 'x', 'x', 'x')",
     );
     execute(db, "INSERT INTO customers (id, name, created_at, updated_at) VALUES ('c2', 'Бахар', 'x', 'x')");
-    sale("2025-06-30T06:00:00.000Z", [{ product_id: "p", subtotal: 700 }], { customer_id: "c1" });
-    sale("2025-06-30T07:00:00.000Z", [{ product_id: "p", subtotal: 400 }], { customer_id: "c1" });
-    sale("2025-06-30T08:00:00.000Z", [{ product_id: "p", subtotal: 1000 }], { customer_id: "c2" });
-    const cancelled = sale(
+    sell("2025-06-30T06:00:00.000Z", [{ product_id: "p", price: 700 }], "c1");
+    sell("2025-06-30T07:00:00.000Z", [{ product_id: "p", price: 400 }], "c1");
+    const first = sell("2025-06-30T08:00:00.000Z", [{ product_id: "p", price: 1000 }], "c2");
+    const partly = sell(
       "2025-06-30T09:00:00.000Z",
       [
-        { product_id: "p", subtotal: 5000 },
-        { product_id: "q", subtotal: 100, status: "cancelled" },
+        { product_id: "p", price: 600 },
+        { product_id: "q", price: 100 },
       ],
-      { customer_id: "c2", status: "cancelled" },
+      "c2",
     );
-    sale("2025-06-30T09:00:00.000Z", [{ product_id: "p", subtotal: 100 }], { customer_id: "ghost" });
+    cancelSaleItem({ sale_id: partly.id, item_id: partly.lineIds[1], reason: "лишнее" });
+    const cancelled = sell("2025-06-30T10:00:00.000Z", [{ product_id: "p", price: 5000 }], "c2");
+    cancelSale({ sale_id: cancelled.id, reason: "ошибка" });
+    const refunded = sell("2025-06-30T10:30:00.000Z", [{ product_id: "p", price: 300 }], "c2");
+    refundSale({ sale_id: refunded.id, reason: "брак", refunded_by_user_id: CASHIER });
+    sell("2025-06-30T11:00:00.000Z", [{ product_id: "p", price: 100 }], "ghost");
+
     expect(topCustomers()).toEqual([
+      { customer_id: "c2", name: "Бахар", visits: 2, total_spent: 1600 },
       { customer_id: "c1", name: "Аман", visits: 2, total_spent: 1100 },
-      { customer_id: "c2", name: "Бахар", visits: 1, total_spent: 1000 },
     ]);
     expect(topCustomers({ limit: 1 })).toHaveLength(1);
-    const history = customerSalesHistory("c2");
-    expect(history.map((h) => [h.id, h.status, h.items_count])).toEqual([
-      [cancelled.id, "cancelled", 1],
-      [history[1].id, "completed", 1],
+    expect(customerSalesHistory("c2").map((h) => [h.id, h.status, h.items_count])).toEqual([
+      [refunded.id, "refunded", 1],
+      [cancelled.id, "cancelled", 0],
+      [partly.id, "completed", 1],
+      [first.id, "completed", 1],
     ]);
   });
 });
@@ -415,17 +460,24 @@ describe("menu engineering", () => {
     const day = "2025-06-30T06:00:00.000Z";
     // units / revenue / cost: star 10/1000/100 (90 %), plowhorse 8/1000/600 (40 %),
     // puzzle 2/500/50 (90 %), dog 1/100/80 (20 %). Medians: 5 units, 65 %.
-    sale(day, [
-      { product_id: "star", quantity: 10, subtotal: 1000, cost: [100, 1000] },
-      { product_id: "plow", quantity: 8, subtotal: 1000, cost: [600, 1000] },
-      { product_id: "puzzle", quantity: 2, subtotal: 500, cost: [50, 1000] },
-      { product_id: "dog", quantity: 1, subtotal: 100, cost: [80, 1000] },
-      { product_id: "raw", quantity: 4, subtotal: 400 },
-      { product_id: "raw2", quantity: 6, subtotal: 60 },
+    costed("star", 10, 1000);
+    costed("plow", 75, 1000);
+    costed("puzzle", 25, 1000);
+    costed("dog", 80, 1000);
+    sell(day, [
+      { product_id: "star", quantity: 10, price: 100 },
+      { product_id: "plow", quantity: 8, price: 125 },
+      { product_id: "puzzle", quantity: 2, price: 250 },
+      { product_id: "dog", price: 100 },
+      { product_id: "raw", quantity: 4, price: 100 },
+      { product_id: "raw2", quantity: 6, price: 10 },
     ]);
     // A cancelled line's consumption and its reversal cancel out in the dog's cost.
-    const later = sale(day, [{ product_id: "dog", subtotal: 999, status: "cancelled", cost: [7, 1000] }]);
-    movement("sale_return", day, 7, 1000, later.lineIds[0]);
+    const later = sell(day, [
+      { product_id: "dog", price: 999 },
+      { product_id: "side", price: 10 },
+    ]);
+    cancelSaleItem({ sale_id: later.id, item_id: later.lineIds[0], reason: "ошибка" });
 
     const report = menuEngineeringReport({ from: "2025-06-30", to: "2025-06-30" });
     expect(report.median_units).toBe(5);
@@ -436,7 +488,7 @@ describe("menu engineering", () => {
       ["puzzle", "puzzle", 50, 450],
       ["dog", "dog", 80, 20],
     ]);
-    expect(report.no_cost.map((n) => n.product_id)).toEqual(["raw2", "raw"]);
+    expect(report.no_cost.map((n) => n.product_id)).toEqual(["raw2", "raw", "side"]);
     expect(menuEngineeringReport({ from: null, to: "2025-06-30" })).toEqual({
       from: null,
       to: "2025-06-30",
@@ -448,7 +500,11 @@ describe("menu engineering", () => {
   });
 
   it("classifies a cost of 0, makes a single costed product a star and gives revenue 0 a margin of 0 %", () => {
-    sale("2025-06-30T06:00:00.000Z", [{ product_id: "free", quantity: 3, subtotal: 0, cost: [2, 0] }]);
+    costed("free", 2, 0);
+    sell("2025-06-30T06:00:00.000Z", [
+      { product_id: "free", quantity: 3, price: 0 },
+      { product_id: "paid", price: 100 },
+    ]);
     const report = menuEngineeringReport({ from: "2025-06-30", to: "2025-06-30" });
     expect(report.items).toEqual([
       {
@@ -462,6 +518,7 @@ describe("menu engineering", () => {
         quadrant: "star",
       },
     ]);
+    expect(report.no_cost.map((n) => n.product_id)).toEqual(["paid"]);
     expect([report.median_units, report.median_margin_pct]).toEqual([3, 0]);
     expect(classifyMenuItems([]).items).toEqual([]);
   });
