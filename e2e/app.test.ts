@@ -270,6 +270,34 @@ describe("the register in the browser", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("keeps a category across a restart of the server on the same address", async () => {
+    const dataDir = await tempFolder("ruvo-e2e-restart-");
+    const distDir = await tempFolder("ruvo-e2e-restart-dist-");
+    await buildApp(distDir);
+    const before = await startAppServer({ distDir, dataDir, port: 0 });
+    const port = Number(new URL(before.url).port);
+    const page = await context.newPage();
+    await page.goto(`${before.url}/`);
+    await ready(page);
+    await page.evaluate(() => window.ruvo?.localDb.createCategory({ name: "Выпечка" }));
+    await before.close();
+    const after = await startAppServer({ distDir, dataDir, port });
+    try {
+      expect(after.url).toBe(before.url);
+      expect(after.demo?.password).toBeNull();
+      await page.reload();
+      await ready(page);
+      const names = await page.evaluate(async () =>
+        (await (window.ruvo as NonNullable<typeof window.ruvo>).localDb.getCatalog()).categories.map(
+          (c) => c.name,
+        ),
+      );
+      expect(names).toEqual(["Выпечка"]);
+    } finally {
+      await after.close();
+    }
+  });
+
   it("starts nothing of its own under a desktop host's bridge", async () => {
     const page = await context.newPage();
     await page.clock.install();
