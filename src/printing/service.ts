@@ -23,7 +23,7 @@ import {
 } from "./printer-config";
 import type { QrGenerator, ReceiptRenderInput } from "./receipt";
 import type { ShiftReportRenderInput } from "./shift-report";
-import { escapeHtml, PAGE_CSP } from "./text";
+import { escapeHtml, pageHead } from "./text";
 
 export {
   DEFAULT_PRINTER_CONFIG,
@@ -429,8 +429,7 @@ const TEST_PAGE_STYLE =
 
 export function testPageHtml(title: string): string {
   return (
-    `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}">` +
-    `<meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${TEST_PAGE_STYLE}</style></head>` +
+    `<!DOCTYPE html><html>${pageHead(title, TEST_PAGE_STYLE)}` +
     `<body><h1>${escapeHtml(title)}</h1><div class="mono">Тест печати<br>AirPrint · iPad</div>` +
     `<p class="mono">— Reze DUR —</p></body></html>`
   );

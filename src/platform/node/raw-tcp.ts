@@ -82,7 +82,7 @@ export function sendRawTcp(options: RawTcpOptions): Promise<void> {
         peerEnded = true;
         if (!written) fail(failure("ECONNRESET", "Принтер закрыл соединение до конца передачи"));
       });
-      // Success is decided on close, so a reset that follows the printer's end still counts.
+      // Success is decided on close: every byte written and the printer's end seen, no error before.
       s.on("close", () => {
         if (written && peerEnded) succeed();
         else fail(failure("ECONNRESET", "Принтер закрыл соединение до конца передачи"));
