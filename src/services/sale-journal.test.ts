@@ -473,6 +473,39 @@ describe("pulled sales", () => {
     ]);
   });
 
+  it("a reason the server sends for a cancelled line wins over the stored one, the stored time fills in", () => {
+    const { id, items, newer } = localSale();
+    execute(
+      db,
+      `UPDATE sale_items SET status = 'cancelled', cancelled_at = '2025-03-10T05:40:00.000Z', cancellation_reason = 'ошибка'
+       WHERE id = ?`,
+      [items[0].id],
+    );
+    const pulledNewer = {
+      ...newer,
+      items: [{ ...newer.items[0], status: "cancelled", cancelled_at: null, cancellation_reason: "сервер" }],
+    };
+    expect(applyRemoteSale(pulledNewer)).toBe("updated");
+    expect(
+      queryRows(db, "SELECT id, cancelled_at, cancellation_reason FROM sale_items WHERE sale_id = ?", [id]),
+    ).toEqual([{ id: items[0].id, cancelled_at: "2025-03-10T05:40:00.000Z", cancellation_reason: "сервер" }]);
+  });
+
+  it("an unsent line entry whose payload is not JSON holds no sale back", () => {
+    const { id, newer } = localSale();
+    execute(
+      db,
+      `INSERT INTO sync_queue (entity_type, entity_id, operation, payload, status, attempts, transient_attempts,
+         created_at)
+       VALUES ('sale_item', 'some-line', 'cancel', '{not json', 'pending', 0, 0, ?)`,
+      ["2025-03-10T05:00:00.000Z"],
+    );
+    expect(applyRemoteSale(newer)).toBe("updated");
+    expect(queryRow(db, "SELECT receipt_number FROM sales WHERE id = ?", [id])).toEqual({
+      receipt_number: 77,
+    });
+  });
+
   it.each([
     { name: "a whole cancel", type: "sale", ofLine: false, status: "pending" },
     { name: "a line cancel", type: "sale_item", ofLine: true, status: "pending" },

@@ -14,6 +14,7 @@ import { hasUnsyncedOp } from "../storage/outbox";
 import {
   insertSaleModifiersTx,
   insertSalePaymentsTx,
+  modifierSnapshotOf,
   type SaleItemModifierRecord,
   type SaleItemRecord,
 } from "./sales";
@@ -107,21 +108,8 @@ export interface SaleListFilter {
   offset?: number | null;
 }
 
-export interface PulledSaleLine {
-  id: string;
-  product_id: string;
-  product_name_snapshot: string;
-  product_price_snapshot: number;
-  quantity: number;
-  subtotal: number;
-  status: string;
-  cancelled_at?: string | null;
-  cancellation_reason?: string | null;
-  refunded_at?: string | null;
-  refund_reason?: string | null;
-  refunded_by_user_id?: string | null;
-  refund_amount?: number | null;
-  refund_cash_amount?: number | null;
+/** A line of the server's copy of a sale: the cancellation and refund marks may be missing. */
+export interface PulledSaleLine extends SummaryLine, Partial<StoredLineMarks> {
   modifiers?: JournalModifier[] | null;
 }
 
@@ -246,14 +234,7 @@ export function listSalesByDate(date: string): JournalSale[] {
       };
       const mods = modifiersByLine.get(l.id);
       if (mods) {
-        line.modifiers = mods.map((m) => ({
-          id: m.id,
-          modifier_option_id: m.modifier_option_id,
-          group_name_snapshot: m.group_name_snapshot,
-          label_snapshot: m.label_snapshot,
-          price_delta_snapshot: m.price_delta_snapshot,
-          sort_order: m.sort_order,
-        }));
+        line.modifiers = mods.map(modifierSnapshotOf);
       }
       return line;
     }),
@@ -334,7 +315,10 @@ export function getSale(id: string): SaleDetail | null {
 // ---------------------------------------------------------------------------------------------
 // Sales pulled from the server
 
-/** A local correction of this sale that has not reached the server yet. */
+/**
+ * A local correction of this sale that has not reached the server yet. An entry whose payload is
+ * not JSON names no sale here (the push settles it as a failure of its own).
+ */
 function hasUnsentCorrection(db: DbHandle, saleId: string): boolean {
   if (hasUnsyncedOp("sale", saleId)) return true;
   return (
@@ -342,21 +326,34 @@ function hasUnsentCorrection(db: DbHandle, saleId: string): boolean {
       db,
       `SELECT 1 AS one FROM sync_queue
        WHERE entity_type = 'sale_item' AND status IN ('pending', 'syncing', 'failed')
-         AND json_extract(payload, '$.sale_id') = ?
+         AND CASE WHEN json_valid(payload) THEN json_extract(payload, '$.sale_id') END = ?
        LIMIT 1`,
       [saleId],
     ) !== null
   );
 }
 
-interface StoredLineMarks {
-  cancelled_at: string | null;
-  cancellation_reason: string | null;
-  refunded_at: string | null;
-  refund_reason: string | null;
-  refunded_by_user_id: string | null;
-  refund_amount: number | null;
-  refund_cash_amount: number | null;
+const REFUND_MARKS = [
+  "refunded_at",
+  "refund_reason",
+  "refunded_by_user_id",
+  "refund_amount",
+  "refund_cash_amount",
+] as const;
+const CANCEL_MARKS = ["cancelled_at", "cancellation_reason"] as const;
+
+/** The cancellation and refund marks a stored line may carry that a pulled copy may lack. */
+type StoredLineMarks = Pick<SaleItemRecord, (typeof REFUND_MARKS)[number] | (typeof CANCEL_MARKS)[number]>;
+
+/** The given marks of a pulled line, each taken from the stored line where the pulled one has none. */
+function keptMarks<K extends keyof StoredLineMarks>(
+  line: PulledSaleLine,
+  kept: StoredLineMarks | undefined,
+  keys: readonly K[],
+): Pick<StoredLineMarks, K> {
+  const marks = {} as Pick<StoredLineMarks, K>;
+  for (const key of keys) marks[key] = (line[key] ?? kept?.[key] ?? null) as StoredLineMarks[K];
+  return marks;
 }
 
 /**
@@ -455,8 +452,10 @@ export function applyRemoteSale(sale: PulledSale): "inserted" | "updated" | "ski
     execute(db, "DELETE FROM sale_items WHERE sale_id = ?", [sale.id]);
     for (const line of sale.items ?? []) {
       const kept = stored.get(line.id);
-      const refund = line.refunded_at != null ? line : kept;
-      const cancel = line.status === "cancelled" && line.cancelled_at == null ? kept : line;
+      // A mark the server sends wins field by field; the stored one fills what it leaves out.
+      const refund = line.refunded_at == null ? keptMarks(line, kept, REFUND_MARKS) : line;
+      const cancel =
+        line.status === "cancelled" && line.cancelled_at == null ? keptMarks(line, kept, CANCEL_MARKS) : line;
       execute(
         db,
         `INSERT INTO sale_items (id, sale_id, product_id, product_name_snapshot, product_price_snapshot, quantity,
@@ -472,15 +471,15 @@ export function applyRemoteSale(sale: PulledSale): "inserted" | "updated" | "ski
           line.quantity,
           line.subtotal,
           line.status,
-          cancel?.cancelled_at ?? null,
-          cancel?.cancellation_reason ?? null,
+          cancel.cancelled_at ?? null,
+          cancel.cancellation_reason ?? null,
           sale.created_at,
           sale.updated_at,
-          refund?.refunded_at ?? null,
-          refund?.refund_reason ?? null,
-          refund?.refunded_by_user_id ?? null,
-          refund?.refund_amount ?? null,
-          refund?.refund_cash_amount ?? null,
+          refund.refunded_at ?? null,
+          refund.refund_reason ?? null,
+          refund.refunded_by_user_id ?? null,
+          refund.refund_amount ?? null,
+          refund.refund_cash_amount ?? null,
         ],
       );
       insertSaleModifiersTx(

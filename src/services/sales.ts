@@ -379,6 +379,18 @@ export function insertSalePaymentsTx(
   }
 }
 
+/** A line's modifier as the outbox and the journal show it, keys in this order. */
+export function modifierSnapshotOf(m: PreparedModifier): PreparedModifier {
+  return {
+    id: m.id,
+    modifier_option_id: m.modifier_option_id,
+    group_name_snapshot: m.group_name_snapshot,
+    label_snapshot: m.label_snapshot,
+    price_delta_snapshot: m.price_delta_snapshot,
+    sort_order: m.sort_order,
+  };
+}
+
 /** The deduction input of prepared lines: non-null option ids only. */
 export function deductionLinesOf(lines: readonly PreparedLine[]): DeductionLine[] {
   return lines.map((l) => ({
@@ -503,14 +515,7 @@ export function createSale(request: CreateSaleRequest): CreateSaleResult {
         subtotal: l.subtotal,
         ...(l.modifiers.length > 0
           ? {
-              modifiers: l.modifiers.map((m) => ({
-                id: m.id,
-                modifier_option_id: m.modifier_option_id,
-                group_name_snapshot: m.group_name_snapshot,
-                label_snapshot: m.label_snapshot,
-                price_delta_snapshot: m.price_delta_snapshot,
-                sort_order: m.sort_order,
-              })),
+              modifiers: l.modifiers.map(modifierSnapshotOf),
             }
           : {}),
       })),
