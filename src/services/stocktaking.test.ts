@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
 import { fixClock, openTestDatabase, readOutbox } from "../storage/testing";
-import { insertStockItem, insertStockMovement } from "./stock-items";
+import { insertProduct, insertRecipe, insertUser } from "./sale-test-fixtures";
+import { createSale } from "./sales";
+import { openShift } from "./shifts";
+import { insertStockItem } from "./stock-items";
 import {
   createInventoryDraft,
   getInventory,
@@ -43,16 +46,17 @@ describe("stocktaking", () => {
       created_by_user_id: "u1",
       occurred_at: "2025-06-30T08:00:00.000Z",
     });
-    // A sale of 2 between the draft and the posting.
-    insertStockMovement({
-      stock_item_id: cheese,
-      occurred_at: "2025-06-30T09:00:00.000Z",
-      type: "sale",
-      delta: -2,
-      unit_cost: 2,
-      unit_cost_milli: 2500,
+    // A sale taking 2 of the cheese between the draft and the posting.
+    insertUser(db, "u1", "Кассир");
+    insertProduct(db, "toast", 500);
+    insertRecipe(db, "toast", 1, [[cheese, 2]]);
+    openShift({ opened_by: "u1", opening_cash: 0 });
+    createSale({
+      created_by_user_id: "u1",
+      items: [{ product_id: "toast", quantity: 1, price_snapshot: 500, name_snapshot: "Тост" }],
     });
-    execute(db, "UPDATE stock_items SET current_qty = 8 WHERE id = ?", [cheese]);
+    expect(qty(cheese)).toBe(8);
+    execute(db, "DELETE FROM sync_queue");
 
     const line = lineOf(id, cheese);
     updateInventoryItem({ inventory_id: id, item_id: line, qty_factual: 7 });

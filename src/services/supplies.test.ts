@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
-import { addInFlightSyncOps, clearInFlightSyncOps } from "../storage/outbox";
+import {
+  addInFlightSyncOps,
+  clearInFlightSyncOps,
+  DUE_BATCH_LIMIT,
+  INVENTORY_OP_TYPES,
+  listDueSyncOps,
+} from "../storage/outbox";
 import { dumpDatabase, fixClock, openTestDatabase, readOutbox } from "../storage/testing";
+import { insertProduct, insertRecipe, insertUser } from "./sale-test-fixtures";
+import { createSale } from "./sales";
+import { openShift } from "./shifts";
 import { createInventoryUnit, insertStockItem, insertStockMovement } from "./stock-items";
 import { applyRemoteSupplier, createSupplier, listSuppliers, updateSupplier } from "./suppliers";
 import {
@@ -194,19 +203,29 @@ describe("checkSupplyCancel", () => {
         { stock_item_id: sugar, qty: 5, price_total: 10 },
       ],
     });
-    const move = (stock_item_id: string) =>
-      insertStockMovement({
-        stock_item_id,
-        occurred_at: "2025-06-30T10:00:00.000Z",
-        type: "sale",
-        delta: -1,
-        unit_cost: 2,
-        unit_cost_milli: 2000,
-      });
     if (kind === "cancelled") cancelSupply({ id, reason: "r" });
     if (kind === "paid") addSupplyPayment({ supply_id: id, amount: 1, created_by_user_id: "u1" });
-    if (kind === "sale") move(flour);
-    if (kind === "other") move(item(0, 0, "g", "Соль"));
+    if (kind === "sale") {
+      // A sale of bread made with the flour, recorded in the very millisecond of the supply.
+      insertUser(db, "u1", "Кассир");
+      insertProduct(db, "bread", 300);
+      insertRecipe(db, "bread", 1, [[flour, 2]]);
+      openShift({ opened_by: "u1", opening_cash: 0 });
+      createSale({
+        created_by_user_id: "u1",
+        items: [{ product_id: "bread", quantity: 1, price_snapshot: 300, name_snapshot: "Хлеб" }],
+      });
+    }
+    if (kind === "other") {
+      insertStockMovement({
+        stock_item_id: item(0, 0, "g", "Соль"),
+        occurred_at: "2025-06-30T10:00:00.000Z",
+        type: "writeoff_manual",
+        delta: -1,
+        unit_cost: 0,
+        unit_cost_milli: 0,
+      });
+    }
     const result = checkSupplyCancel(kind === "missing" ? "nope" : id);
     expect(result).toEqual(reason === null ? { ok: true } : { ok: false, reason });
     if (reason !== null && kind !== "missing") {
@@ -250,6 +269,18 @@ describe("the outbox after a cancel, by the state of the create entry", () => {
     expect(
       readOutbox(db).filter((e) => e.entity_type === "stock_item" && e.status === "pending"),
     ).toHaveLength(1);
+  });
+
+  it("drops a create entry held back from a running push, which carries only the rest", () => {
+    const { id } = createSupply(supplyOf(item(0, 0), 2, 10));
+    // A push while the server announces no stock operations: the supply entry stays behind.
+    const sent = listDueSyncOps(DUE_BATCH_LIMIT, { excludeEntityTypes: INVENTORY_OP_TYPES });
+    expect(sent.map((e) => e.entity_type)).toEqual(["stock_item"]);
+    addInFlightSyncOps(sent.map((e) => e.id));
+    cancelSupply({ id, reason: "дубль" });
+    expect(readOutbox(db).filter((e) => e.entity_type === "supply")).toEqual([]);
+    clearInFlightSyncOps();
+    expect(listDueSyncOps().some((e) => e.entity_type === "supply")).toBe(false);
   });
 });
 
