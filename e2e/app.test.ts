@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CloudServer } from "../cloud/server";
 import { startAppServer, startBanner } from "../scripts/app-server";
 import { buildApp } from "../scripts/build-app";
+import { NAMESPACE_ORDER } from "../src/bridge/bridge-test-support";
 import { launchChromium, watchPage } from "./browser";
 
 const TZ = "Asia/Ashgabat";
@@ -213,32 +214,7 @@ describe("the register in the browser", () => {
         prevented: gesture.defaultPrevented,
       };
     });
-    expect(facts.keys).toEqual([
-      "authStore",
-      "app",
-      "localDb",
-      "auth",
-      "reports",
-      "logs",
-      "sync",
-      "tables",
-      "orders",
-      "inventory",
-      "transfers",
-      "payroll",
-      "safe",
-      "printer",
-      "updater",
-      "releases",
-      "appLifecycle",
-      "training",
-      "node",
-      "backups",
-      "uploads",
-      "v2",
-      "receiptTemplate",
-      "staff",
-    ]);
+    expect(facts.keys).toEqual(NAMESPACE_ORDER);
     expect(facts).toMatchObject({ platform: "darwin", version: "0.53.0-ipad", prevented: true });
     expect(requests.filter((p) => p.startsWith("/api"))).toEqual([]);
     expect(requests.filter((p) => /\/(receipt|escpos|shift-report)-[^/]*\.js$/.test(p))).toEqual([]);

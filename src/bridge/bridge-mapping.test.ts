@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeBackend } from "./backend";
 import { buildBridge, type RuvoBridge } from "./bridge";
+import { NAMESPACE_ORDER } from "./bridge-test-support";
 import { UnsavedChangeError } from "./errors";
 import { NOOP_UNSUBSCRIBE, NotImplementedError } from "./runtime";
 
@@ -663,32 +664,7 @@ describe("bridge member table", () => {
     const tableNames = [...rows.map((r) => r.member), "app.platform"];
     expect([...names].sort()).toEqual([...tableNames].sort());
     expect(new Set(tableNames).size).toBe(tableNames.length);
-    expect(Object.keys(bridge)).toEqual([
-      "authStore",
-      "app",
-      "localDb",
-      "auth",
-      "reports",
-      "logs",
-      "sync",
-      "tables",
-      "orders",
-      "inventory",
-      "transfers",
-      "payroll",
-      "safe",
-      "printer",
-      "updater",
-      "releases",
-      "appLifecycle",
-      "training",
-      "node",
-      "backups",
-      "uploads",
-      "v2",
-      "receiptTemplate",
-      "staff",
-    ]);
+    expect(Object.keys(bridge)).toEqual(NAMESPACE_ORDER);
     expect(bridge.app.platform).toBe("darwin");
     expect(ofKind("na")).toHaveLength(29);
   });

@@ -101,3 +101,31 @@ export function count(
   const result = db.exec(`SELECT count(*) FROM ${table} WHERE ${where}`, params);
   return Number(result[0]?.values[0]?.[0] ?? 0);
 }
+
+/** The bridge's namespaces in the order the contract gives them. */
+export const NAMESPACE_ORDER: readonly string[] = [
+  "authStore",
+  "app",
+  "localDb",
+  "auth",
+  "reports",
+  "logs",
+  "sync",
+  "tables",
+  "orders",
+  "inventory",
+  "transfers",
+  "payroll",
+  "safe",
+  "printer",
+  "updater",
+  "releases",
+  "appLifecycle",
+  "training",
+  "node",
+  "backups",
+  "uploads",
+  "v2",
+  "receiptTemplate",
+  "staff",
+];
