@@ -1,7 +1,11 @@
 // Faults on demand, for tests: per route, a queue of one-shot faults taken in order.
 import { seededRandom as seededBytes } from "../src/platform/random";
 
-/** One fault. `when` says whether it acts before the request is applied or after. */
+/**
+ * One fault. `when` says whether it acts before the request is applied (the default) or after.
+ * A status, a dropped socket or a replaced body acting before answers in place of the request,
+ * which is then not applied; a delay or a hold on its own only postpones the real answer.
+ */
 export interface Fault {
   when?: "before" | "after";
   /** Answer this status (with `body`, or {message}) instead of the real answer. */
@@ -14,7 +18,8 @@ export interface Fault {
   hold?: boolean;
   /**
    * Replace the 2xx body: a value (text is sent as HTML), or a function of the real body (for
-   * example results with one left out, an `idx` of 999 or a refusal text).
+   * example results with one left out, an `idx` of 999 or a refusal text); acting before, the
+   * function receives null.
    */
   body?: unknown;
   /** Batch only: apply just the first N ops (or half of them) before acting. */

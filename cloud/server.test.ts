@@ -282,6 +282,8 @@ describe("batch ops", () => {
       status: "cancelled",
       cancellation_reason: "гость ушёл",
       total: 0,
+      // 0 sent for "no discount left" is kept empty, as the register keeps it
+      discount_amount: null,
     });
   });
 
@@ -696,6 +698,38 @@ describe("fault injection", () => {
         business_type: "restaurant",
       });
       expect(f.server.requests.filter((r) => r.path === route)).toHaveLength(5);
+    } finally {
+      await f.server.close();
+    }
+  });
+
+  it("gives the real answer after a hold or a delay, applied after the pause or before it", async () => {
+    const f = await fixture();
+    try {
+      f.server.seed.createCustomerAccount({
+        org_id: f.orgId,
+        code: "5",
+        full_name: "Ага",
+        balance_minor: 900,
+      });
+      const route = "/api/v2/customer-account/charge";
+      const charge = (ref: string) =>
+        call(f, "POST", route, { code: "5", amount_minor: 100, external_ref: ref });
+      for (const when of ["before", "after"] as const) {
+        f.server.faults.inject(route, { when, hold: true });
+        const before = f.server.seed.accountBalance(f.orgId, "5") ?? 0;
+        const answer = charge(`held-${when}`);
+        await f.server.faults.waitForHeld();
+        // Held before applying: nothing taken yet; held after applying: already taken.
+        expect(f.server.seed.accountBalance(f.orgId, "5")).toBe(when === "before" ? before : before - 100);
+        f.server.faults.releaseHeld();
+        expect(await answer).toEqual({
+          status: 200,
+          json: expect.objectContaining({ external_ref: `held-${when}`, balance_minor: before - 100 }),
+        });
+      }
+      f.server.faults.inject(route, { delayMs: 20 });
+      expect((await charge("slow")).json).toMatchObject({ external_ref: "slow", balance_minor: 600 });
     } finally {
       await f.server.close();
     }

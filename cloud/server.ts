@@ -297,6 +297,11 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     return { device, shop, orgId: shop.org_id };
   }
 
+  async function pause(fault: Fault, route: string): Promise<void> {
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.hold) await faults.hold(route);
+  }
+
   /** Runs a route's work under the route's next fault, if any. */
   async function withFaults(
     route: string,
@@ -305,7 +310,14 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     work: (fault: Fault | null) => unknown,
   ): Promise<unknown> {
     const fault = faults.take(route);
-    if (fault && (fault.when ?? "before") === "before") return act(fault, null, reply, request, route);
+    if (fault && (fault.when ?? "before") === "before") {
+      // A fault that answers in place of the request (a status, a dropped socket, a replaced body)
+      // leaves it unapplied; a delay or a hold on its own only postpones the real answer.
+      if (fault.drop || fault.status !== undefined || fault.body !== undefined)
+        return act(fault, null, reply, request, route);
+      await pause(fault, route);
+      return work(fault);
+    }
     const result = await work(fault);
     if (fault) return act(fault, result, reply, request, route);
     return result;
@@ -318,8 +330,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     request: FastifyRequest,
     route: string,
   ) {
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.hold) await faults.hold(route);
+    await pause(fault, route);
     if (fault.drop) {
       reply.hijack();
       request.raw.socket.destroy();
