@@ -254,11 +254,13 @@ const saleItemCancel: Handler = (ctx, p, itemId) => {
   const items = (sale.items as Doc[]).map((l) =>
     l.id === itemId ? { ...l, status: "cancelled", cancelled_at: at, cancellation_reason: reason } : l,
   );
+  // The register sends 0 when no discount is left and keeps the amount empty, as does the server.
+  const discount = num(p.new_discount_amount);
   const next: Doc = {
     ...sale,
     items,
     total: num(p.new_total),
-    discount_amount: orNull(p.new_discount_amount),
+    discount_amount: discount === 0 ? null : discount,
     payments: Array.isArray(p.new_payments) ? payments(p.new_payments) : sale.payments,
     updated_at: at,
   };

@@ -18,8 +18,9 @@ import { createSale, type SaleLineInput } from "../services/sales";
 import { closeShift, createCashMovement, getOpenShift, openShift } from "../services/shifts";
 import { type DbHandle, queryRows } from "../storage/db";
 import { writeNodeConfig } from "../storage/node-config";
-import { countSyncQueue, retryFailedSyncOps } from "../storage/outbox";
+import { countSyncQueue, retryFailedSyncOps, type SyncQueueEntry } from "../storage/outbox";
 import { openTestDatabase } from "../storage/testing";
+import { buildBatchOp } from "./batch-mapping";
 import { sendHeartbeat } from "./heartbeat";
 import { setDefaultSyncTimeout } from "./http";
 import { pushBatch } from "./push";
@@ -255,49 +256,137 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
       last_synced_at: null,
     });
 
-    const local = queryRows<{
-      id: string;
-      receipt_number: number;
-      total: number;
-      status: string;
-      terminal_no: number;
-    }>(db, "SELECT id, receipt_number, total, status, terminal_no FROM sales ORDER BY id");
-    const remote = server.seed
-      .listRecords("sales", shopId)
-      .map((s) => ({
-        id: s.id,
-        receipt_number: s.receipt_number,
-        total: s.total,
-        status: s.status,
-        terminal_no: s.terminal_no,
-      }))
-      .sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    // Each sale once, as recorded: its header, its lines and its payments.
+    const local = queryRows<Record<string, unknown>>(db, "SELECT * FROM sales ORDER BY id");
+    const remote = new Map(server.seed.listRecords("sales", shopId).map((s) => [String(s.id), s]));
     expect(local.length, `seed ${SEED}`).toBe(SALES);
-    expect(remote, `seed ${SEED}`).toEqual(local);
-    for (const sale of local) {
-      expect(
-        server.journal(shopId, "sale.create", sale.id)?.applications,
-        `seed ${SEED} sale ${sale.id}`,
-      ).toBe(1);
-    }
-    // Shifts, expenses and the cash movements made by hand reach the server once each (a refund's
-    // cash movement travels inside the refund).
-    const ids = (sql: string) =>
-      queryRows<{ id: string }>(db, sql)
-        .map((r) => r.id)
-        .sort();
-    const remoteIds = (kind: string) =>
-      server.seed
-        .listRecords(kind, shopId)
-        .map((r) => String(r.id))
-        .sort();
-    expect(remoteIds("shifts"), `seed ${SEED}`).toEqual(ids("SELECT id FROM shifts"));
-    expect(remoteIds("expenses"), `seed ${SEED}`).toEqual(ids("SELECT id FROM expenses"));
-    expect(remoteIds("cash-movements"), `seed ${SEED}`).toEqual(
-      ids(
-        "SELECT entity_id AS id FROM sync_queue WHERE entity_type = 'cash_movement' AND operation = 'create'",
-      ),
+    expect(remote.size, `seed ${SEED}`).toBe(SALES);
+    const pickFields = (row: Record<string, unknown>, fields: readonly string[]) =>
+      Object.fromEntries(fields.map((f) => [f, row[f] ?? null]));
+    const SALE_FIELDS = [
+      "id",
+      "receipt_number",
+      "terminal_no",
+      "receipt_date",
+      "total",
+      "discount_type",
+      "discount_value",
+      "discount_amount",
+      "status",
+    ] as const;
+    const LINE_FIELDS = [
+      "id",
+      "status",
+      "quantity",
+      "subtotal",
+      "refunded_at",
+      "refund_reason",
+      "refund_amount",
+      "refund_cash_amount",
+    ] as const;
+    const amended = new Set(
+      queryRows<{ id: string }>(
+        db,
+        "SELECT entity_id AS id FROM sync_queue WHERE entity_type = 'sale' AND operation = 'amend'",
+      ).map((r) => r.id),
     );
+    const byId = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      String(a.id).localeCompare(String(b.id));
+    for (const sale of local) {
+      const id = String(sale.id);
+      const held = remote.get(id) ?? {};
+      const where = `seed ${SEED} sale ${id}`;
+      expect(pickFields(held, SALE_FIELDS), where).toEqual(pickFields(sale, SALE_FIELDS));
+      const heldLines = ((held.items as Record<string, unknown>[]) ?? [])
+        .map((l) => pickFields(l, LINE_FIELDS))
+        .sort(byId);
+      const heldIds = new Set<unknown>(heldLines.map((l) => l.id));
+      // An amendment carries the lines active when it is sent, so a line cancelled between the
+      // amendment and its sending is known to the server only through the sale's totals.
+      const localLines = queryRows<Record<string, unknown>>(
+        db,
+        "SELECT * FROM sale_items WHERE sale_id = ?",
+        [id],
+      )
+        .filter((l) => heldIds.has(l.id) || !(l.status === "cancelled" && amended.has(id)))
+        .map((l) => pickFields(l, LINE_FIELDS))
+        .sort(byId);
+      expect(heldLines, where).toEqual(localLines);
+      const localPayments = queryRows<Record<string, unknown>>(
+        db,
+        "SELECT id, method, amount FROM sale_payments WHERE sale_id = ?",
+        [id],
+      ).sort(byId);
+      expect([...((held.payments as Record<string, unknown>[]) ?? [])].sort(byId), where).toEqual(
+        localPayments,
+      );
+    }
+
+    // Shifts, cash movements made by hand, expenses and audit entries, with their amounts (a
+    // refund's cash movement travels inside the refund).
+    const compareKind = (kind: string, sql: string, fields: readonly string[]) => {
+      const mine = queryRows<Record<string, unknown>>(db, sql)
+        .map((r) => pickFields(r, fields))
+        .sort(byId);
+      const theirs = server.seed
+        .listRecords(kind, shopId)
+        .map((r) => pickFields(r, fields))
+        .sort(byId);
+      expect(theirs, `seed ${SEED} ${kind}`).toEqual(mine);
+      return mine.length;
+    };
+    compareKind("shifts", "SELECT * FROM shifts", ["id", "opening_cash", "closing_cash", "status"]);
+    expect(
+      compareKind(
+        "cash-movements",
+        `SELECT * FROM cash_movements WHERE id IN
+           (SELECT entity_id FROM sync_queue WHERE entity_type = 'cash_movement' AND operation = 'create')`,
+        ["id", "shift_id", "type", "amount"],
+      ),
+    ).toBeGreaterThan(0);
+    expect(compareKind("expenses", "SELECT * FROM expenses", ["id", "amount", "shift_id"])).toBeGreaterThan(
+      0,
+    );
+    expect(
+      compareKind(
+        "logs",
+        `SELECT * FROM audit_logs WHERE id IN
+         (SELECT entity_id FROM sync_queue WHERE entity_type = 'log' AND operation = 'create')`,
+        ["id", "action_type", "entity_id"],
+      ),
+    ).toBeGreaterThan(0);
+
+    // The journal: every op the server holds is one the register queued, each create applied once
+    // however often it was re-sent.
+    const queued = new Set<string>();
+    for (const row of queryRows<Record<string, unknown>>(db, "SELECT * FROM sync_queue")) {
+      const op = buildBatchOp({
+        ...(row as unknown as SyncQueueEntry),
+        payload: JSON.parse(String(row.payload)),
+      });
+      if (!op) continue;
+      const recordId = op.type.startsWith("sale_item.") ? op.payload.item_id : op.payload.id;
+      queued.add(`${op.type}|${String(recordId)}`);
+    }
+    const journal = server.db
+      .prepare(
+        `SELECT type, record_id, SUM(applications) AS applications, SUM(repeats) AS repeats
+         FROM journal WHERE scope = ? GROUP BY type, record_id`,
+      )
+      .all(shopId) as { type: string; record_id: string; applications: number; repeats: number }[];
+    const unknownOps = journal.filter((j) => !queued.has(`${j.type}|${j.record_id}`));
+    expect(unknownOps, `seed ${SEED}`).toEqual([]);
+    expect(journal.length, `seed ${SEED}`).toBe(queued.size);
+    const CREATES = new Set([
+      "sale.create",
+      "shift.open",
+      "cash_movement.create",
+      "expense.create",
+      "log.create",
+    ]);
+    const createsTwice = journal.filter((j) => CREATES.has(j.type) && j.applications !== 1);
+    expect(createsTwice, `seed ${SEED}`).toEqual([]);
+    expect(syncState.auth_expired, `seed ${SEED}`).toBe(false);
     const statuses = new Set(local.map((s) => s.status));
     expect(statuses.has("cancelled") && statuses.has("refunded"), `seed ${SEED}`).toBe(true);
   });
