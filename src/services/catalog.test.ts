@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from "vitest";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
-import { dumpDatabase, fixClock, openTestDatabase, readOutbox } from "../storage/testing";
+import { dumpDatabase, fixClock, openTestLocalDatabase, readOutbox } from "../storage/testing";
 import {
   applyRemoteCategory,
   applyRemoteProduct,
@@ -25,14 +25,19 @@ const T0 = "2025-03-01T08:00:00.000Z";
 const T1 = "2025-03-01T09:00:00.000Z";
 
 let db: DbHandle;
+/** The debounced saves asked of the database (the spy calls through). */
+let saves: MockInstance;
 
 beforeEach(async () => {
-  db = await openTestDatabase();
+  const opened = await openTestLocalDatabase();
+  db = opened.db;
+  saves = vi.spyOn(opened.instance, "schedulePersist");
   fixClock(T0);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Marks every outbox entry as sent, so the appliers no longer see a local change. */
@@ -246,6 +251,16 @@ describe("patches and the outbox", () => {
     },
     { name: "a delete of an unknown id", run: () => deleteProduct("nope"), payload: null },
     { name: "a delete of an unknown category", run: () => deleteCategory("nope"), payload: null },
+    {
+      name: "keys outside the field list are ignored",
+      run: ({ productId }) =>
+        updateProduct(productId, {
+          out_of_stock: 1,
+          deleted_at: T1,
+          "price = 0, name": "x",
+        } as never),
+      payload: null,
+    },
   ];
 
   test.each(rows)("$name", ({ run, payload, column }) => {
@@ -254,13 +269,16 @@ describe("patches and the outbox", () => {
     settleOutbox();
     const before = dumpDatabase(db);
     vi.setSystemTime(new Date(T1));
+    saves.mockClear();
     run(ids);
     const fresh = readOutbox(db).filter((e) => e.status === "pending");
     if (payload === null) {
       expect(fresh).toEqual([]);
       expect(dumpDatabase(db)).toEqual(before);
+      expect(saves).not.toHaveBeenCalled();
       return;
     }
+    expect(saves).toHaveBeenCalledTimes(1);
     expect(fresh).toHaveLength(1);
     expect(fresh[0].operation).toBe("update");
     expect(Object.entries(fresh[0].payload as object)).toEqual(payload(ids));
@@ -566,10 +584,12 @@ describe("pulled rows", () => {
     settleOutbox();
     setup?.(latte.id);
     const before = dumpDatabase(db);
+    saves.mockClear();
     expect(applyRemoteProduct(pulled(latte.id))).toBe(result);
     check(latte.id, before);
-    // appliers never queue
+    // appliers never queue and never save: the pull that calls them saves once
     expect(readOutbox(db).length).toBe(before.sync_queue.length);
+    expect(saves).not.toHaveBeenCalled();
   });
 
   test("category: a pulled deletion leaves its products' category_id", () => {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from "vitest";
 import { type DbHandle, execute, queryRow, queryRows, runInTransaction } from "../storage/db";
 import { writeNodeConfig } from "../storage/node-config";
 import { enqueueSyncOp } from "../storage/outbox";
-import { dumpDatabase, fixClock, openTestDatabase, readOutbox } from "../storage/testing";
+import { dumpDatabase, fixClock, openTestLocalDatabase, readOutbox } from "../storage/testing";
 import {
   applyRemoteInventoryUnit,
   applyRemoteStockItem,
@@ -25,14 +25,19 @@ const T0 = "2025-03-01T08:00:00.000Z";
 const T1 = "2025-03-01T09:00:00.000Z";
 
 let db: DbHandle;
+/** The debounced saves asked of the database (the spy calls through). */
+let saves: MockInstance;
 
 beforeEach(async () => {
-  db = await openTestDatabase();
+  const opened = await openTestLocalDatabase();
+  db = opened.db;
+  saves = vi.spyOn(opened.instance, "schedulePersist");
   fixClock(T0);
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function itemRow(id: string) {
@@ -209,7 +214,16 @@ describe("display mode", () => {
     seedItem("never", { qty: 4, cost: 5, milli: 5000 });
     seedItem("nocost", { qty: 1, cost: 6, milli: 6000 }, { qty: 20, cost: null, milli: null, at: SERVER_AT });
     seedItem("noqty", { qty: 2, cost: 1, milli: 1000 }, { qty: null, cost: 9, milli: 9000, at: SERVER_AT });
-    queue("supply", "S1", "create", { id: "S1", items: [{ stock_item_id: "pulled", qty_base: 5 }] });
+    queue("supply", "S1", "create", {
+      id: "S1",
+      items: [
+        { stock_item_id: "pulled", qty_base: 5 },
+        // a number that is missing or no number counts 0
+        { stock_item_id: "pulled", qty_base: "40" },
+        { stock_item_id: "pulled" },
+        null,
+      ],
+    });
     queue(
       "writeoff",
       "W1",
@@ -249,6 +263,9 @@ describe("display mode", () => {
     );
     queue("stock_transfer", "TR1", "create", { id: "TR1" });
     queue("stock_transfer", "TR2", "create", { id: "TR2" }, "synced");
+    // the server already counts a sent transfer that is then received or cancelled
+    queue("stock_transfer", "TR2", "receive", { id: "TR2" });
+    queue("stock_transfer", "TR2", "cancel", { id: "TR2" }, "failed");
     queue("sale", "SALE1", "create", { id: "SALE1", items: [{ stock_item_id: "pulled", qty_base: 1000 }] });
     queue("supply", "S3", "cancel", { id: "S3" });
   }
@@ -483,6 +500,48 @@ describe("pulled stock items", () => {
       server_at: "2025-02-21T00:00:00.000Z",
       updated_at: T1,
     });
+    expect(readOutbox(db)).toEqual([]);
+  });
+
+  // [pulled fields, stored local and server figures]
+  test.each([
+    [{ cost_avg: 12 }, { cost_avg: 12, cost_avg_milli: 12000 }],
+    [{ cost_avg: 12.9 }, { cost_avg: 12, cost_avg_milli: 12900 }],
+    [
+      { cost_avg: 12.9, cost_avg_milli: 12345.8 },
+      { cost_avg: 12, cost_avg_milli: 12345 },
+    ],
+    [{ current_qty: -3.7 }, { current_qty: -3 }],
+    [{ current_qty: -0.4 }, { current_qty: 0 }],
+    [{ min_qty: 2.9 }, { min_qty: 2 }],
+  ])("pulled numbers are cut towards zero: %j", (over, stored) => {
+    applyRemoteStockItem(pulled(over));
+    const row = itemRow("X");
+    expect(row).toMatchObject(stored);
+    // the server view takes the same figures
+    if ("cost_avg" in stored) {
+      expect(row).toMatchObject({
+        server_cost_avg: stored.cost_avg,
+        server_cost_avg_milli: stored.cost_avg_milli,
+      });
+    }
+    if ("current_qty" in stored) {
+      expect(row?.server_qty).toBe(stored.current_qty);
+      expect(Object.is(row?.current_qty, -0)).toBe(false);
+    }
+  });
+
+  test("the appliers neither queue nor save; the stock pull saves once", () => {
+    seedItem("Y", { qty: 1, cost: 0, milli: 0 });
+    for (const mode of ["pos", "server"] as const) {
+      writeNodeConfig({ inventory_mode: mode });
+      saves.mockClear();
+      applyRemoteStockItem(pulled({ id: `new-${mode}` }));
+      applyRemoteStockItem(pulled({ id: "Y" }));
+      applyRemoteInventoryUnit({ id: `U-${mode}`, name: "Ящик", base_unit: "pcs", factor: 6 });
+      applyRemoteInventoryUnit({ id: `U-${mode}`, name: "Ящик", base_unit: "pcs", factor: 12 });
+      expect(saves).not.toHaveBeenCalled();
+    }
     expect(readOutbox(db)).toEqual([]);
   });
 
