@@ -140,6 +140,28 @@ describe("supply arithmetic and its exact cancellation", () => {
     },
   );
 
+  it("computes with the register's own quantity and cost in server stock mode", () => {
+    const flour = item(10, 2000);
+    execute(db, "UPDATE node_config SET inventory_mode = 'server'");
+    execute(
+      db,
+      "UPDATE stock_items SET server_qty = 500, server_cost_avg = 9, server_cost_avg_milli = 9000, server_at = ? WHERE id = ?",
+      ["2025-06-30T09:00:00.000Z", flour],
+    );
+    const { id } = createSupply(supplyOf(flour, 10, 40));
+    // (10 × 2000 + 10 × 4000) / 20, from the local figures only.
+    expect(stock(flour)).toEqual({ current_qty: 20, cost_avg: 3, cost_avg_milli: 3000 });
+    cancelSupply({ id, reason: "r" });
+    expect(stock(flour)).toEqual({ current_qty: 10, cost_avg: 2, cost_avg_milli: 2000 });
+    createWriteoff({
+      reason: "other",
+      created_by_user_id: "u1",
+      items: [{ stock_item_id: flour, qty_base: 4 }],
+    });
+    expect(stock(flour).current_qty).toBe(6);
+    expect(listWriteoffs()[0]).toMatchObject({ total: 8, items: [{ cost_at_time_milli: 2000 }] });
+  });
+
   it("refuses an average that would overflow before writing anything", () => {
     const stockId = item(10, 0);
     const { id } = createSupply(supplyOf(stockId, 15, 50));

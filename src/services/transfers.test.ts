@@ -267,6 +267,8 @@ describe("receiving", () => {
       "remembered-ml",
       "Единицы не совпадают: «Товар s2» в g, а целевая позиция в ml",
     ],
+    // The cost arithmetic refuses it inside the transaction, which takes the first line back too.
+    ["a pulled line of quantity 0", "zero", "addQty должно быть > 0 при приходе"],
   ])("refuses %s before writing anything", (_label, kind, message) => {
     const good = item("Мука", 0, 0);
     const pcs = item("Штуки", 0, 0, "pcs");
@@ -279,8 +281,9 @@ describe("receiving", () => {
         [ml],
       );
     }
-    const id = incoming("t1", [line("l1", "s1", 5, 1), line("l2", "s2", 5, 1)]);
+    const id = incoming("t1", [line("l1", "s1", 5, 1), line("l2", "s2", kind === "zero" ? 0 : 5, 1)]);
     const mappings = [{ source_stock_item_id: "s1", target_stock_item_id: good }];
+    if (kind === "zero") mappings.push({ source_stock_item_id: "s2", target_stock_item_id: good });
     if (kind === "missing") mappings.push({ source_stock_item_id: "s2", target_stock_item_id: "ghost" });
     if (kind === "pcs") mappings.push({ source_stock_item_id: "s2", target_stock_item_id: pcs });
     const before = dumpDatabase(db);
