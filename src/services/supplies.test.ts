@@ -168,6 +168,7 @@ describe("supply arithmetic and its exact cancellation", () => {
     execute(db, "UPDATE stock_items SET cost_avg_milli = ? WHERE id = ?", [2 ** 50, stockId]);
     const before = dumpDatabase(db);
     expect(() => cancelSupply({ id, reason: "r" })).toThrow(/^cancelSupply: произведение вышло за /);
+    expect(() => createSupply(supplyOf(stockId, 1, 1))).toThrow(/^recalcCostAvg: произведение вышло за /);
     expect(dumpDatabase(db)).toEqual(before);
   });
 
