@@ -95,6 +95,14 @@ describe("UI language", () => {
     if (before) expect(storage instanceof MemoryLocalStorage && storage.entries).toEqual(before);
   });
 
+  test("the stored choice is read once: a later change in storage does not switch the running page", () => {
+    const storage = stored("tm");
+    installLanguageStorage(storage);
+    storage.setItem(UI_LANG_STORAGE_KEY, "en");
+    expect(getLanguage()).toBe("tm");
+    expect(htmlLangCode()).toBe("tk");
+  });
+
   test("htmlLangCode of an explicit language", () => {
     expect(htmlLangCode("tm")).toBe("tk");
     expect(htmlLangCode("ru")).toBe("ru");
