@@ -1,10 +1,12 @@
 // The batch operations a register sends: each op is applied to the sending device's point and
 // organisation, on its own, and remembered in the journal so that a re-sent op changes nothing.
+import { randomBytes, scryptSync } from "node:crypto";
 import bcrypt from "bcryptjs";
 import {
   type Db,
   type Doc,
   deleteRecord,
+  getMeta,
   getRecord,
   getShop,
   getUser,
@@ -13,6 +15,7 @@ import {
   payloadDigest,
   putRecord,
   type ShopRow,
+  setMeta,
 } from "./store";
 
 /** Maximum number of ops in one batch. */
@@ -725,6 +728,33 @@ function isEmployeeCreationRepeat(ctx: BatchContext, type: string, p: Doc, id: s
   return type === "v2_employee.upsert" && typeof p.password === "string" && !!orgUser(ctx, id);
 }
 
+const CREDENTIAL_FIELDS = ["pin", "password"] as const;
+
+function journalSalt(db: Db): string {
+  const held = getMeta(db, "journal_salt");
+  if (held) return held;
+  const salt = randomBytes(16).toString("hex");
+  setMeta(db, "journal_salt", salt);
+  return salt;
+}
+
+/**
+ * The payload as the journal digests it. A six-digit PIN inside a payload whose other fields are
+ * known would fall to a quick search of a plain digest, so credentials enter it only through a
+ * slow, salted hash: the journal reveals no PIN faster than the stored bcrypt hash does.
+ */
+function journalPayload(ctx: BatchContext, type: string, id: string, p: Doc): Doc {
+  if (!type.startsWith("v2_employee.")) return p;
+  if (!CREDENTIAL_FIELDS.some((f) => typeof p[f] === "string")) return p;
+  const salt = `${journalSalt(ctx.db)}|${id}`;
+  const out: Doc = { ...p };
+  for (const field of CREDENTIAL_FIELDS) {
+    const value = p[field];
+    if (typeof value === "string") out[field] = scryptSync(value, salt, 32).toString("hex");
+  }
+  return out;
+}
+
 /** Payloads are journalled by digest only: a PIN or password never reaches the journal. */
 function journalSeen(ctx: BatchContext, key: string, digest: string, stateOp: boolean): boolean {
   if (stateOp) {
@@ -781,7 +811,7 @@ export function applyOp(ctx: BatchContext, op: BatchOpInput, position: number): 
     const id = recordIdOf(type, p);
     if (!id) throw invalid(type);
     const key = `${ctx.shop.id}|${type}|${id}`;
-    const digest = payloadDigest(p);
+    const digest = payloadDigest(journalPayload(ctx, type, id, p));
     ctx.db.transaction(() => {
       if (journalSeen(ctx, key, digest, STATE_OPS.has(type))) {
         journalRecord(ctx, key, digest, type, id, true);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import bcrypt from "bcryptjs";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CloudServer, MAX_PHOTO_BYTES, startCloudServer } from "./server";
+import { payloadDigest } from "./store";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the assertions
 type Json = any;
@@ -349,10 +350,19 @@ describe("batch ops", () => {
     // The new manager signs in with the PIN; then the owner sets another one.
     const login = await call(f, "POST", "/api/v2/auth/pin-login", { pin: "482913" });
     expect(login.json.user).toEqual({ id: "emp-1", full_name: "Айна Мурадова", role: "manager" });
-    await batch(f, [
-      { type: "v2_employee.set_pin", payload: { id: "emp-1", pin: "111222", acted_by_user_id: f.ownerId } },
-    ]);
+    const setPin = { id: "emp-1", pin: "111222", acted_by_user_id: f.ownerId };
+    await batch(f, [{ type: "v2_employee.set_pin", payload: setPin }]);
     expect(bcrypt.compareSync("111222", f.server.seed.getUser("emp-1")!.pin_hash)).toBe(true);
+    // A re-sent PIN change is a repeat; the journal's digests are no quick way back to a PIN.
+    await batch(f, [{ type: "v2_employee.set_pin", payload: setPin }]);
+    expect(f.server.journal(f.shopId, "v2_employee.set_pin", "emp-1")).toMatchObject({
+      applications: 1,
+      repeats: 1,
+    });
+    const digests = (
+      f.server.db.prepare("SELECT payload_digest FROM journal").all() as { payload_digest: string }[]
+    ).map((r) => r.payload_digest);
+    for (const plain of [setPin, create]) expect(digests).not.toContain(payloadDigest(plain));
     await f.server.close();
 
     const files = readdirSync(f.server.dataDir, { recursive: true }) as string[];
