@@ -387,11 +387,15 @@ same("answer", "tables", "setGuests", "orders.setOrderGuests", [{ order_id: "o1"
 same("answer", "tables", "markPreCheck", "orders.markPreCheckPrinted", ["o1"]);
 same("query", "tables", "openTargets", "orders.listOpenTargets", ["o1"]);
 same("push", "tables", "payItems", "orders.payOrderItems", [{ order_id: "o1", item_ids: ["i1"] }]);
-same("answer", "tables", "moveItems", "orders.moveOrderItems", [{ order_id: "o1" }]);
+same("answer", "tables", "moveItems", "orders.moveOrderItems", [
+  { from_order_id: "o1", to_order_id: "o2", item_ids: ["i1"] },
+]);
 same("answer", "tables", "transfer", "orders.transferOrderToTable", [{ order_id: "o1", to_table_id: "t2" }]);
 same("answer", "tables", "merge", "orders.mergeOrders", [{ source_order_id: "o1", target_order_id: "o2" }]);
 same("query", "tables", "listReservations", "floor.listReservations", [{ date: "2025-01-01" }]);
-same("answer", "tables", "createReservation", "floor.createReservation", [{ table_id: "t1" }]);
+same("answer", "tables", "createReservation", "floor.createReservation", [
+  { table_id: "t1", guest_name: "Мерет", reserved_from: "2025-01-01T18:00:00.000Z" },
+]);
 same("answer", "tables", "cancelReservation", "floor.cancelReservation", ["r1"]);
 same("answer", "tables", "updateReservation", "floor.updateReservation", [{ id: "r1" }]);
 same("answer", "tables", "seatReservation", "floor.seatReservation", [
@@ -401,7 +405,7 @@ same("answer", "tables", "seatReservation", "floor.seatReservation", [
 // orders
 same("query", "orders", "listOpen", "orders.listOpenOrders", []);
 same("query", "orders", "get", "orders.getOrder", ["o1"]);
-same("answer", "orders", "create", "orders.createOrder", [{ table_id: "t1" }]);
+same("answer", "orders", "create", "orders.createOrder", [{ label: "Стол 1", table_id: "t1" }]);
 same("answer", "orders", "addItem", "orders.addOrderItem", [
   { order_id: "o1", product_id: "p1", quantity: 1 },
 ]);
@@ -459,16 +463,20 @@ same("answer", "inventory", "updateStockItem", "stockItems.updateStockItem", ["s
 same("answer", "inventory", "createUnit", "stockItems.createInventoryUnit", [{ name: "мешок" }]);
 same("answer", "inventory", "createSupplier", "suppliers.createSupplier", [{ name: "Поставщик" }]);
 same("answer", "inventory", "updateSupplier", "suppliers.updateSupplier", ["sp1", { phone: "+993" }]);
-same("answer", "inventory", "createSupply", "supplies.createSupply", [{ supplier_id: "sp1" }]);
+same("answer", "inventory", "createSupply", "supplies.createSupply", [{ supplier_id: "sp1", items: [] }]);
 same("answer", "inventory", "addSupplyPayment", "supplies.addSupplyPayment", [{ supply_id: "su1" }]);
 same("answer", "inventory", "cancelSupply", "supplies.cancelSupply", [{ id: "su1", reason: "ошибка" }]);
-same("answer", "inventory", "createWriteoff", "supplies.createWriteoff", [{ reason: "порча" }]);
+same("answer", "inventory", "createWriteoff", "supplies.createWriteoff", [{ reason: "порча", items: [] }]);
 same("answer", "inventory", "createStockItem", "recipes.createStockItem", [{ name: "Сахар" }]);
-same("answer", "inventory", "upsertRecipe", "recipes.upsertRecipe", [{ product_id: "p1" }]);
+same("answer", "inventory", "upsertRecipe", "recipes.upsertRecipe", [
+  { output_product_id: "p1", ingredients: [] },
+]);
 same("answer", "inventory", "deleteRecipe", "recipes.deleteRecipe", ["rc1"]);
 same("answer", "inventory", "createProduction", "production.createProduction", [{ recipe_id: "rc1" }]);
 same("answer", "inventory", "createInventoryDraft", "stocktaking.createInventoryDraft", [{ note: "" }]);
-same("answer", "inventory", "updateInventoryItem", "stocktaking.updateInventoryItem", [{ id: "ii1" }]);
+same("answer", "inventory", "updateInventoryItem", "stocktaking.updateInventoryItem", [
+  { inventory_id: "inv1", item_id: "ii1", qty_factual: 5 },
+]);
 same("answer", "inventory", "postInventory", "stocktaking.postInventory", ["inv1"]);
 
 // transfers
@@ -480,7 +488,7 @@ for (const [m, backing] of [
 ]) {
   same("query", "transfers", m, backing);
 }
-same("push", "transfers", "createOut", "transfers.createTransferOut", [{ to_shop_id: "shop-2" }]);
+same("push", "transfers", "createOut", "transfers.createTransferOut", [{ to_shop_id: "shop-2", items: [] }]);
 same("push", "transfers", "receive", "transfers.receiveTransfer", [{ id: "tr1" }]);
 add(
   "transfers.cancel",
@@ -755,7 +763,7 @@ describe("bridge member table", () => {
 describe("save-then-push members", () => {
   it("a push that never settles does not hold the answer", async () => {
     pushBehaviour = "hang";
-    const answer = await bridge.transfers.createOut({ to_shop_id: "shop-2" } as never);
+    const answer = await bridge.transfers.createOut({ to_shop_id: "shop-2", items: [] } as never);
     expect(answer).toEqual(marker("transfers.createTransferOut"));
   });
 

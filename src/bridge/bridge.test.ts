@@ -369,7 +369,9 @@ describe("changes recorded but not saved", () => {
       },
     });
     fx.files.failOn("write", { name: MAIN_FILE });
-    await expect(bridge.transfers.createOut({} as never)).rejects.toBeInstanceOf(UnsavedChangeError);
+    await expect(
+      bridge.transfers.createOut({ to_shop_id: "shop-b", items: [] } as never),
+    ).rejects.toBeInstanceOf(UnsavedChangeError);
     expect(started).toEqual(["push"]);
   });
 
@@ -471,6 +473,25 @@ describe("refused arguments", () => {
         "Поле «state_json» длиннее 1000000 символов",
       ],
       ["parked carts a number", () => db.saveParkedCarts(any(5)), "Поле «state_json»: ожидается текст"],
+      [
+        "transfer line without a text id",
+        () =>
+          fx.bridge.transfers.createOut(any({ to_shop_id: "shop-b", items: [{ stock_item_id: 5, qty: 1 }] })),
+        "Поле «items[0].stock_item_id»: ожидается текст",
+      ],
+      [
+        "reservation guests 2.5",
+        () =>
+          fx.bridge.tables.createReservation(
+            any({
+              table_id: "t1",
+              guest_name: "Мерет",
+              reserved_from: "2025-01-01T18:00:00Z",
+              guests_count: 2.5,
+            }),
+          ),
+        "Поле «guests_count»: ожидается целое число или пусто",
+      ],
     ];
     for (const [name, call, message] of cases) {
       await expectRefused(call, message).catch((err: unknown) => {
