@@ -4,10 +4,10 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tsImport } from "tsx/esm/api";
-import { build } from "vite";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const server = await tsImport("./app-server.ts", import.meta.url);
+const { buildApp } = await tsImport("./build-app.ts", import.meta.url);
 
 let port;
 try {
@@ -18,7 +18,7 @@ try {
 }
 
 console.log("Сборка приложения…");
-await build({ root, configFile: resolve(root, "vite.config.ts"), logLevel: "warn" });
+await buildApp(resolve(root, "dist"));
 
 const dataDir = resolve(root, process.env.CLOUD_DATA_DIR || server.DEFAULT_DATA_DIR);
 let running;
