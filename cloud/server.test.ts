@@ -672,6 +672,12 @@ describe("accounts", () => {
     expect((await upload(new Uint8Array(MAX_PHOTO_BYTES + 1), "image/jpeg")).status).toBe(413);
     expect((await upload(new TextEncoder().encode("hello"), "text/plain", "a.txt")).status).toBe(400);
     expect((await upload(new Uint8Array([1, 2]), "image/heic")).status).toBe(200);
+    const svg = await upload(
+      new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      "image/svg+xml",
+    );
+    const svgServed = await fetch(`${f.server.url}${((await svg.json()) as { url: string }).url}`);
+    expect(svgServed.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
     expect(
       readdirSync(join(f.server.dataDir, "photos")).every((n) => /^[0-9a-f-]{36}\.(png|jpg)$/.test(n)),
     ).toBe(true);

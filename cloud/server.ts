@@ -650,8 +650,10 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       | { mime: string }
       | undefined;
     if (!row) throw new HttpRefusal(404, "Фото не найдено");
+    // Photos are served from the app's own origin: an uploaded SVG opened on its own runs no script.
     return reply
       .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; sandbox")
       .type(row.mime)
       .send(readFileSync(join(photosDir, name)));
   });
