@@ -32,13 +32,7 @@ export interface CustomerStats {
   last_visit_at: string | null;
 }
 
-export interface CustomerDetail {
-  id: string;
-  name: string;
-  phone: string | null;
-  birthday: string | null;
-  notes: string | null;
-  created_at: string;
+export interface CustomerDetail extends Omit<CustomerListRow, "visits_count"> {
   stats: CustomerStats;
 }
 

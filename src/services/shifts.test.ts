@@ -533,6 +533,34 @@ describe("closing", () => {
     expect(queryRow(db, "SELECT discrepancy FROM shifts")).toEqual({ discrepancy: 200 });
   });
 
+  it("a failure late in the closing transaction rolls the whole close back", () => {
+    const id = getOpenShift()!.id;
+    db.exec(
+      "CREATE TEMP TRIGGER boom BEFORE INSERT ON cash_account_movements BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
+    try {
+      expect(() =>
+        closeShift({
+          closed_by: BOSS,
+          closing_cash: 900,
+          discrepancy_reason: "недостача",
+          charge_shortage_to_employee: true,
+          to_safe_amount: 500,
+        }),
+      ).toThrow("boom");
+    } finally {
+      db.exec("DROP TRIGGER boom");
+    }
+    expect(getOpenShift()?.id).toBe(id);
+    expect(queryRow(db, "SELECT closed_at, left_in_drawer, discrepancy FROM shifts")).toEqual({
+      closed_at: null,
+      left_in_drawer: null,
+      discrepancy: null,
+    });
+    expect(queryRows(db, "SELECT id FROM employee_ledger")).toEqual([]);
+    expect(outboxEntries(db, "shift").map((e) => e.operation)).toEqual(["open"]);
+  });
+
   it("accrues the monthly salaries of the local month of the closing moment", () => {
     insertUser(db, "cashier-1", "Кассир Мерет", { v2_role: "cashier" });
     execute(db, "UPDATE users SET salary_monthly = 500000 WHERE id = 'cashier-1'");

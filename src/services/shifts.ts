@@ -130,14 +130,7 @@ export interface PulledShift {
   terminal_no?: number | null;
 }
 
-export interface PulledCashMovement {
-  id: string;
-  shift_id: string;
-  type: string;
-  amount: number;
-  reason: string;
-  created_by: string;
-  created_at: string;
+export interface PulledCashMovement extends CashMovementRecord {
   created_by_name_snapshot?: string | null;
 }
 
