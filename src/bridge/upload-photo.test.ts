@@ -21,6 +21,8 @@ let cloud: CloudServer;
 let folder: string;
 let token: string;
 let bridge: RuvoBridge;
+/** The same bridge with a short upload time-out, for the server that never answers. */
+let impatient: RuvoBridge;
 let capture: Server;
 let captureUrl: string;
 let captured: Captured[] = [];
@@ -53,7 +55,8 @@ beforeAll(async () => {
   captureUrl = await listen(capture);
   silent = createServer(() => {});
   silentUrl = await listen(silent);
-  bridge = buildBridge(undefined, { uploadTimeoutMs: 300 });
+  bridge = buildBridge();
+  impatient = buildBridge(undefined, { uploadTimeoutMs: 300 });
 });
 
 afterAll(async () => {
@@ -178,7 +181,7 @@ describe("photo upload", () => {
     expect(refused).toEqual({ ok: false, error: expect.any(String) });
 
     await activate(silentUrl);
-    const timedOut = await bridge.uploads.photo({ dataBase64: "AAAA", mime: "image/png" });
+    const timedOut = await impatient.uploads.photo({ dataBase64: "AAAA", mime: "image/png" });
     expect(timedOut).toEqual({ ok: false, error: "нет ответа сервера за 300 мс" });
   });
 });
