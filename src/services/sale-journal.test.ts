@@ -165,6 +165,20 @@ describe("day journal", () => {
     expect(listSalesByDate("2025-03-09")).toEqual([]);
   });
 
+  it("shows a receipt's discount as stored, for the reprint and the amend dialog", () => {
+    createSale({
+      created_by_user_id: SELLER,
+      items: [{ product_id: "soup", quantity: 1, price_snapshot: 1999, name_snapshot: "soup" }],
+      discount: { type: "percent", value: 10 },
+    });
+    expect(listSalesToday()[0]).toMatchObject({
+      total: 1800,
+      discount_type: "percent",
+      discount_value: 10,
+      discount_amount: 199,
+    });
+  });
+
   it("reads a day in four statements however many sales it has", () => {
     const original = db.prepare.bind(db);
     let prepared = 0;
