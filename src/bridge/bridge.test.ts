@@ -443,13 +443,18 @@ describe("refused arguments", () => {
       ],
       [
         "sale quantity 1.5",
-        () => db.createSale(saleOf(productId, { items: [{ product_id: productId, quantity: 1.5 }] })),
-        /./,
+        () =>
+          db.createSale(
+            saleOf(productId, {
+              items: [{ product_id: productId, quantity: 1.5, price_snapshot: 1500, name_snapshot: "Чай" }],
+            }),
+          ),
+        /должно быть целым положительным числом, получено: 1\.5$/,
       ],
       [
         "sale payment -100",
         () => db.createSale(saleOf(productId, { payments: [{ method: "cash", amount: -100 }] })),
-        /./,
+        /получено: -100$/,
       ],
       ...[0, 2.5, "500"].map((amount): [string, () => Promise<unknown>, RegExp] => [
         `expense amount ${amount}`,
@@ -505,7 +510,10 @@ describe("refused arguments", () => {
   });
 
   it("leaves the services' own refusals to them", async () => {
-    await expectRefused(() => fx.bridge.localDb.setSettings({ shift_discrepancy_threshold: -1 }), /./);
+    await expectRefused(
+      () => fx.bridge.localDb.setSettings({ shift_discrepancy_threshold: -1 }),
+      "Порог расхождения должен быть неотрицательным целым (тийны)",
+    );
     const hall = await fx.bridge.tables.createHall("Зал");
     await expectRefused(
       () => fx.bridge.tables.createTable({ hall_id: hall.id, label: "1", seats: -2 }),
