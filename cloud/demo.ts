@@ -11,10 +11,16 @@ export const DEMO_OWNER_LOGIN = "owner";
 /** The 57 characters of generated passwords: no I, O, l, 0 or 1. */
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789";
 
-export function generatePassword(length = 16): string {
-  const bytes = randomBytes(length);
+/** Bytes from this value on are drawn again, so that every character is equally likely. */
+const UNBIASED_LIMIT = 256 - (256 % PASSWORD_ALPHABET.length);
+
+export function generatePassword(length = 16, draw: (n: number) => Uint8Array = randomBytes): string {
   let out = "";
-  for (const b of bytes) out += PASSWORD_ALPHABET[b % PASSWORD_ALPHABET.length];
+  while (out.length < length) {
+    for (const b of draw(length - out.length)) {
+      if (b < UNBIASED_LIMIT && out.length < length) out += PASSWORD_ALPHABET[b % PASSWORD_ALPHABET.length];
+    }
+  }
   return out;
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import bcrypt from "bcryptjs";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generatePassword } from "./demo";
 import { type CloudServer, MAX_PHOTO_BYTES, startCloudServer } from "./server";
 import { payloadDigest } from "./store";
 
@@ -749,6 +750,15 @@ describe("fault injection", () => {
     } finally {
       await f.server.close();
     }
+  });
+});
+
+describe("demo password", () => {
+  it("draws every character evenly: bytes from 228 on are drawn again", () => {
+    const draws = [Uint8Array.from([228, 0, 255]), Uint8Array.from([56, 227])];
+    const password = generatePassword(3, () => draws.shift() ?? new Uint8Array(0));
+    expect(password).toBe("A99");
+    expect(generatePassword()).toMatch(/^[A-HJ-NP-Za-km-z2-9]{16}$/);
   });
 });
 
