@@ -63,6 +63,18 @@ describe("queries and transactions", () => {
     expect(runInTransaction(() => execute(db, "INSERT INTO sync_cursors VALUES ('k', 'c', 'now')"))).toBe(1);
   });
 
+  it("rolls back when the commit fails and passes on the commit's error", async () => {
+    const db = await openTestDatabase();
+    db.exec(`CREATE TABLE parent_t (id TEXT PRIMARY KEY);
+      CREATE TABLE child_t (parent_id TEXT REFERENCES parent_t (id) DEFERRABLE INITIALLY DEFERRED);`);
+    expect(() => runInTransaction(() => execute(db, "INSERT INTO child_t VALUES ('none')"))).toThrow(
+      /FOREIGN KEY constraint failed/,
+    );
+    expect(queryRow(db, "SELECT count(*) AS n FROM child_t")).toEqual({ n: 0 });
+    // a transaction left open would make every later export (and so every save) fail
+    expect(db.export().length).toBeGreaterThan(0);
+  });
+
   it("releases a statement whose step fails and binds undefined as null", async () => {
     const db = await openTestDatabase();
     expect(() => queryRows(db, "SELECT abs(-9223372036854775807 - 1)")).toThrow(/overflow/);

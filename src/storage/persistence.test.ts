@@ -258,6 +258,30 @@ describe("quarantine on a memory store", () => {
   });
 });
 
+describe("backups that cannot be read", () => {
+  it("passes over an unreadable snapshot, and an unreadable snapshot folder counts as none", async () => {
+    const files = new FaultyFileStore(
+      new MemoryFileStore({
+        [`snapshots/${NEWER}`]: await imageWithMarker("B"),
+        [`snapshots/${OLDER}`]: await imageWithMarker("A"),
+      }),
+    );
+    files.failOn("read", { name: `snapshots/${NEWER}` });
+    const instance = localDatabaseOn(files);
+    expect(markerOf(await instance.open())).toBe("A");
+    expect(instance.getHealth()).toEqual({ recovered_from_backup: OLDER, recovered_at: expect.any(String) });
+    instance.close();
+
+    files.clearFaults();
+    await files.delete("local.db");
+    files.failOn("list");
+    const second = localDatabaseOn(files);
+    expect(markerOf(await second.open())).toBeNull();
+    expect(second.getHealth()).toEqual({ started_empty: true, recovered_at: expect.any(String) });
+    second.close();
+  });
+});
+
 describe("one opening at a time", () => {
   it("gives every call during the opening the same handle and quarantines once", async () => {
     const files = new FaultyFileStore(new MemoryFileStore({ "local.db": new Uint8Array(0) }));
@@ -457,6 +481,19 @@ describe("saving and snapshots", () => {
     files.failOn("write", { name: /^snapshots\//, times: 1, error: "no space left" });
     await expect(takeSnapshot()).rejects.toThrow("no space left");
     expect(await takeSnapshot()).toBe("local-2025-03-07-0130.db");
+  });
+
+  it("keeps the change flag for a change made while the snapshot was being written", async () => {
+    change("before");
+    const stall = files.stallOn("write", { name: /^snapshots\// });
+    const taking = takeSnapshot();
+    await stall.reached;
+    change("during");
+    stall.release();
+    expect(await taking).toBe("local-2025-03-07-0130.db");
+    vi.setSystemTime(new Date("2025-03-06T20:31:00.000Z"));
+    expect(await takeSnapshot()).toBe("local-2025-03-07-0131.db");
+    expect(await markerInFile("snapshots/local-2025-03-07-0131.db")).toBe("during");
   });
 
   it("does not count the opening's own save as a change", async () => {
