@@ -106,8 +106,22 @@ describe("recipe costs", () => {
       loss_percent: 60,
       ingredients: [{ stock_item_id: flour, qty_brutto: 4, qty_netto: 4 }],
     });
+    // A pulled gross quantity whose cost overflows: all four costs list as 0.
+    applyRemoteRecipe({
+      id: "srv-2",
+      output_stock_item_id: item("Кисель", 0, "prep"),
+      output_qty: 1,
+      loss_percent: 0,
+      ingredients: [{ stock_item_id: flour, qty_brutto: 2 ** 50, qty_netto: 1 }],
+    });
     const listed = listRecipes();
-    expect(listed).toHaveLength(3);
+    expect(listed).toHaveLength(4);
+    expect(listed.find((r) => r.id === "srv-2")).toMatchObject({
+      total_cost_milli: 0,
+      total_cost: 0,
+      unit_cost_milli: 0,
+      unit_cost: 0,
+    });
     expect(listed.find((r) => r.id === "srv-1")).toMatchObject({
       loss_percent: 60,
       total_cost_milli: 6000,
