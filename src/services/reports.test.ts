@@ -241,8 +241,9 @@ describe("dashboard and profit", () => {
       receipts_today: 1,
       average_check_today: 1000,
       cancellations_today: 2,
-      // A cancel on this register stores the receipt's total as 0.
-      cancellations_today_amount: 90,
+      // What each receipt stood at when cancelled: 250 cancelled here (its stored total is 0),
+      // 90 cancelled on the server.
+      cancellations_today_amount: 340,
     });
   });
 

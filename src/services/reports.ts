@@ -3,6 +3,7 @@
 // Grouping and sums run in SQL; only merges, shares, medians and sorting run here.
 import { type DbHandle, getDb, queryRow, queryRows, type SqlParam, todayLocal } from "../storage/db";
 import { costToMoney } from "./domain/arithmetic";
+import { cancelledReceiptsTotal } from "./shifts";
 
 export interface DateRange {
   from: string;
@@ -257,12 +258,8 @@ export function dashboardKpis(): DashboardKpis {
   const day = salesTotal(db, { from: today, to: today });
   const revenueMonth = salesTotal(db, month).revenue;
   const expensesMonth = expensesTotal(db, month);
-  const cancelled = queryRow(
-    db,
-    `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS amount FROM sales
-     WHERE status = 'cancelled' AND receipt_date = ?`,
-    [today],
-  );
+  // A cancel sets the receipt's total to 0; the amount is what the receipts stood at when cancelled.
+  const cancelled = cancelledReceiptsTotal(db, { receipt_date: today });
   return {
     revenue_today: day.revenue,
     revenue_month: revenueMonth,
@@ -270,8 +267,8 @@ export function dashboardKpis(): DashboardKpis {
     profit_month: revenueMonth - expensesMonth,
     receipts_today: day.receipts,
     average_check_today: day.receipts > 0 ? Math.floor(day.revenue / day.receipts + 0.5) : 0,
-    cancellations_today: num(cancelled?.n),
-    cancellations_today_amount: num(cancelled?.amount),
+    cancellations_today: cancelled.n,
+    cancellations_today_amount: cancelled.total,
   };
 }
 

@@ -204,8 +204,16 @@ function sumOf(db: DbHandle, sql: string, params: (string | null)[]): { n: numbe
   return { n: row?.n ?? 0, total: row?.total ?? 0 };
 }
 
-/** What the shift's cancelled receipts stood at when they were cancelled. */
-function cancelledReceiptsTotal(db: DbHandle, shiftId: string): { n: number; total: number } {
+/**
+ * The cancelled receipts of a shift, or of one receipt date, and what they stood at when they
+ * were cancelled: a cancel sets a receipt's total to 0, so the stored totals cannot say it.
+ */
+export function cancelledReceiptsTotal(
+  db: DbHandle,
+  scope: { shift_id: string } | { receipt_date: string },
+): { n: number; total: number } {
+  const [column, value] =
+    "shift_id" in scope ? ["shift_id", scope.shift_id] : ["receipt_date", scope.receipt_date];
   const rows = queryRows<{
     id: string;
     cancelled_at: string | null;
@@ -213,22 +221,26 @@ function cancelledReceiptsTotal(db: DbHandle, shiftId: string): { n: number; tot
     discount_value: number | null;
     paid: number | null;
     cancelled_lines: number | null;
+    total: number | null;
   }>(
     db,
-    `SELECT s.id, s.cancelled_at, s.discount_type, s.discount_value,
+    `SELECT s.id, s.cancelled_at, s.discount_type, s.discount_value, s.total,
        (SELECT SUM(p.amount) FROM sale_payments p WHERE p.sale_id = s.id) AS paid,
        (SELECT SUM(i.subtotal) FROM sale_items i WHERE i.sale_id = s.id AND i.cancelled_at = s.cancelled_at)
          AS cancelled_lines
-     FROM sales s WHERE s.shift_id = ? AND s.status = 'cancelled'`,
-    [shiftId],
+     FROM sales s WHERE s.${column} = ? AND s.status = 'cancelled'`,
+    [value],
   );
   let total = 0;
   for (const r of rows) {
     if (r.paid != null) {
       total += r.paid;
-    } else {
-      const lines = r.cancelled_lines ?? 0;
+    } else if (r.cancelled_lines != null) {
+      const lines = r.cancelled_lines;
       total += lines - discountAmountOrZero(lines, r.discount_type, r.discount_value);
+    } else {
+      // A receipt cancelled elsewhere whose copy kept its total, with nothing else to go by.
+      total += r.total ?? 0;
     }
   }
   return { n: rows.length, total };
@@ -252,7 +264,7 @@ export function getShiftReport(shift_id?: string | null): ShiftReport | null {
     `SELECT 0 AS n, SUM(COALESCE(discount_amount, 0)) AS total FROM sales WHERE shift_id = ? AND status = 'completed'`,
     [id],
   );
-  const cancelled = cancelledReceiptsTotal(db, id);
+  const cancelled = cancelledReceiptsTotal(db, { shift_id: id });
   const refundedWhole = sumOf(
     db,
     `SELECT COUNT(*) AS n, SUM(total) AS total FROM sales WHERE refund_shift_id = ? AND status = 'refunded'`,
