@@ -468,9 +468,21 @@ export interface RemoteProduct {
   deleted_at: string | null;
 }
 
+/**
+ * The `i18n` column of a pulled row always holds JSON text: a text that already is JSON is kept as
+ * the server wrote it (as a local edit's text is), any other value is stored as its JSON text.
+ */
 export function pulledI18n(value: unknown): string | null {
   if (value == null) return null;
-  return typeof value === "string" ? value : JSON.stringify(value);
+  if (typeof value === "string") {
+    try {
+      JSON.parse(value);
+      return value;
+    } catch {
+      return JSON.stringify(value);
+    }
+  }
+  return JSON.stringify(value);
 }
 
 /**

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
-import { dumpDatabase, openTestDatabase, readOutbox } from "../storage/testing";
+import { dumpDatabase, openTestLocalDatabase, readOutbox } from "../storage/testing";
 import { createProduct, deleteProduct } from "./catalog";
 import {
   applyRemoteModifierGroup,
@@ -31,6 +31,8 @@ import { insertStockItem } from "./stock-items";
 const USER = "user-manager";
 const T1 = "2025-04-01T08:00:00.000Z";
 let db: DbHandle;
+/** The debounced saves asked of the database (the spy calls through). */
+let saves: MockInstance;
 let clock = Date.parse(T1);
 
 function tick(): string {
@@ -43,10 +45,13 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   clock = Date.parse(T1);
   vi.setSystemTime(clock);
-  db = await openTestDatabase();
+  const opened = await openTestLocalDatabase();
+  db = opened.db;
+  saves = vi.spyOn(opened.instance, "schedulePersist");
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function group(selection: "one" | "many" = "many", extra: { required?: boolean; name?: string } = {}) {
@@ -660,8 +665,9 @@ describe("pulled rows", () => {
     );
   }
 
-  it("inserts, then replaces with an older copy, and skips an equal stamp; nothing is queued", () => {
+  it("inserts, then replaces with an older copy, and skips an equal stamp; nothing is queued or saved", () => {
     const mark = outboxMark();
+    saves.mockClear();
     expect(applyRemoteModifierGroup(pulledGroup())).toBe("inserted");
     expect(
       queryRow(db, "SELECT required, i18n, deleted_at FROM modifier_groups WHERE id = 'g-remote'"),
@@ -680,7 +686,30 @@ describe("pulled rows", () => {
       name: "Старое",
       created_at: "2025-03-01T00:00:00.000Z",
     });
+    expect(applyRemoteModifierOption(pulledOption())).toBe("inserted");
+    applyRemoteProductModifierGroup({
+      id: "l-remote",
+      product_id: "p",
+      group_id: "g-remote",
+      sort_order: 0,
+      created_at: T1,
+      updated_at: T1,
+    });
+    replaceOptionIngredients("o-remote", [{ stock_item_id: "s", qty: 1 }]);
     expect(outboxAfter(mark)).toEqual([]);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a record", { name: { en: "Size" } }, '{"name":{"en":"Size"}}'],
+    ["a JSON text, kept as written", '{ "name": {"en": "Size"} }', '{ "name": {"en": "Size"} }'],
+    ["a text that is no JSON, stored as its JSON text", "Size", '"Size"'],
+    ["nothing", null, null],
+  ])("pulled i18n given as %s", (_name, i18n, stored) => {
+    applyRemoteModifierGroup(pulledGroup({ i18n }));
+    applyRemoteModifierOption(pulledOption({ i18n }));
+    expect(queryRow(db, "SELECT i18n FROM modifier_groups WHERE id = 'g-remote'")?.i18n).toBe(stored);
+    expect(queryRow(db, "SELECT i18n FROM modifier_options WHERE id = 'o-remote'")?.i18n).toBe(stored);
   });
 
   it.each([
