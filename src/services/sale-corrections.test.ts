@@ -171,6 +171,22 @@ function saleView(saleId: string) {
   return { ...sale, payments, lines };
 }
 
+/** Every time column of the sale, its lines and payments, keyed by row and column. */
+function timeStamps(saleId: string): Map<string, unknown> {
+  const rows = [
+    ...queryRows(db, "SELECT 'sale ' || id AS row_key, * FROM sales WHERE id = ?", [saleId]),
+    ...queryRows(db, "SELECT 'line ' || id AS row_key, * FROM sale_items WHERE sale_id = ?", [saleId]),
+    ...queryRows(db, "SELECT 'payment ' || id AS row_key, * FROM sale_payments WHERE sale_id = ?", [saleId]),
+  ];
+  const stamps = new Map<string, unknown>();
+  for (const row of rows) {
+    for (const [column, value] of Object.entries(row)) {
+      if (column.endsWith("_at")) stamps.set(`${row.row_key}.${column}`, value);
+    }
+  }
+  return stamps;
+}
+
 function maxRowid(table: string): number {
   return queryRow<{ n: number | null }>(db, `SELECT MAX(rowid) AS n FROM ${table}`)?.n ?? 0;
 }
@@ -206,6 +222,7 @@ function step(call: () => unknown, saleId: string, shifts: Record<string, string
   const outboxMark = readOutbox(db).at(-1)?.id ?? 0;
   const cashMark = maxRowid("cash_movements");
   const movementMark = maxRowid("stock_movements");
+  const stampsBefore = timeStamps(saleId);
 
   if (want.refused !== undefined) {
     expect(errorOf(call)).toBe(want.refused);
@@ -217,6 +234,10 @@ function step(call: () => unknown, saleId: string, shifts: Record<string, string
     expect(dumpDatabase(db)).toEqual(before);
   }
   if (want.sale) expect(saleView(saleId)).toMatchObject(want.sale);
+  // One time per operation: every time the step set on the sale, its lines and payments is `at`.
+  for (const [key, value] of timeStamps(saleId)) {
+    if (value != null && value !== stampsBefore.get(key)) expect(value, key).toBe(at);
+  }
   expect(stock()).toEqual(want.stock ?? stockBefore);
 
   const movements = queryRows<Record<string, unknown>>(
