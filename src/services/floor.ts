@@ -12,6 +12,7 @@ import {
   schedulePersist,
 } from "../storage/db";
 import { loadOrderItems, openTableOrder } from "./orders";
+import { cutChars } from "./sales";
 
 export interface HallView {
   id: string;
@@ -123,7 +124,7 @@ export function createHall(name: string): HallView {
   const trimmed = typeof name === "string" ? name.trim() : "";
   if (trimmed === "") throw new Error("Укажите название зала");
   const position = nextPosition(db, "SELECT max(position) AS p FROM halls WHERE deleted_at IS NULL", []);
-  const stored = trimmed.slice(0, HALL_NAME_MAX);
+  const stored = cutChars(trimmed, HALL_NAME_MAX);
   const id = newId();
   const now = nowIso();
   execute(db, "INSERT INTO halls (id, name, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?)", [
@@ -143,7 +144,7 @@ export function updateHall(hallId: string, change: { name?: string; position?: n
   if (has(change, "name")) {
     const trimmed = typeof change.name === "string" ? change.name.trim() : "";
     if (trimmed === "") throw new Error("Название зала не может быть пустым");
-    sets.push(["name", trimmed.slice(0, HALL_NAME_MAX)]);
+    sets.push(["name", cutChars(trimmed, HALL_NAME_MAX)]);
   }
   if (has(change, "position")) sets.push(["position", Math.trunc(Number(change.position))]);
   if (!queryRow(db, "SELECT 1 AS x FROM halls WHERE id = ?", [hallId])) return;
@@ -206,7 +207,7 @@ export function createDiningTable(input: {
     "SELECT max(position) AS p FROM dining_tables WHERE hall_id = ? AND deleted_at IS NULL",
     [input.hall_id],
   );
-  const stored = label.slice(0, TABLE_LABEL_MAX);
+  const stored = cutChars(label, TABLE_LABEL_MAX);
   const id = newId();
   const now = nowIso();
   execute(
@@ -228,7 +229,7 @@ export function updateDiningTable(
   if (has(change, "label")) {
     const trimmed = typeof change.label === "string" ? change.label.trim() : "";
     if (trimmed === "") throw new Error("Метка стола не может быть пустой");
-    sets.push(["label", trimmed.slice(0, TABLE_LABEL_MAX)]);
+    sets.push(["label", cutChars(trimmed, TABLE_LABEL_MAX)]);
   }
   if (has(change, "seats")) {
     const seats = change.seats;
@@ -384,7 +385,7 @@ function normalizeReservedFrom(value: unknown): string {
 
 function cut(value: unknown, max: number): string | null {
   if (value == null) return null;
-  return String(value).slice(0, max);
+  return cutChars(String(value), max);
 }
 
 interface ReservationRow {
@@ -494,7 +495,7 @@ export function createReservation(input: {
       id,
       table.id,
       table.hall_id,
-      guest.slice(0, GUEST_NAME_MAX),
+      cutChars(guest, GUEST_NAME_MAX),
       cut(input.guest_phone, GUEST_PHONE_MAX),
       input.guests_count ?? null,
       from,
@@ -525,7 +526,7 @@ export function updateReservation(input: {
   if (has(input, "guest_name")) {
     const guest = typeof input.guest_name === "string" ? input.guest_name.trim() : "";
     if (guest === "") throw new Error("Укажите имя гостя");
-    sets.push(["guest_name", guest.slice(0, GUEST_NAME_MAX)]);
+    sets.push(["guest_name", cutChars(guest, GUEST_NAME_MAX)]);
   }
   if (has(input, "guest_phone")) sets.push(["guest_phone", cut(input.guest_phone, GUEST_PHONE_MAX)]);
   if (has(input, "guests_count")) sets.push(["guests_count", input.guests_count ?? null]);

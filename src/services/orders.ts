@@ -17,7 +17,7 @@ import {
 import type { DiscountInput, SalePaymentInput } from "./domain/arithmetic";
 import { computeLineTotal } from "./domain/arithmetic";
 import { getProductModifiers } from "./modifiers";
-import { createSale, type ModifierSnapshot, type SaleLineInput } from "./sales";
+import { createSale, cutChars, type ModifierSnapshot, type SaleLineInput } from "./sales";
 
 /** A modifier of an order line as stored: always with its option id and sort order. */
 export type OrderItemModifier = ModifierSnapshot & { modifier_option_id: string | null; sort_order: number };
@@ -764,7 +764,7 @@ export function setOrderWaiter(input: {
 }): void {
   const db = getDb();
   requireOpenOrder(db, input.order_id);
-  const name = typeof input.waiter_name === "string" ? input.waiter_name.slice(0, MAX_WAITER_NAME) : null;
+  const name = typeof input.waiter_name === "string" ? cutChars(input.waiter_name, MAX_WAITER_NAME) : null;
   execute(db, "UPDATE orders SET waiter_user_id = ?, waiter_name = ?, updated_at = ? WHERE id = ?", [
     input.waiter_user_id ?? null,
     name,

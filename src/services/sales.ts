@@ -403,7 +403,8 @@ export function deductionLinesOf(lines: readonly PreparedLine[]): DeductionLine[
   }));
 }
 
-function cutChars(text: string, max: number): string {
+/** The first `max` characters of a text, never splitting a character made of two code units. */
+export function cutChars(text: string, max: number): string {
   const chars = Array.from(text);
   return chars.length > max ? chars.slice(0, max).join("") : text;
 }
