@@ -307,6 +307,25 @@ describe("reservations", () => {
     expect(errorOf(() => cancelReservation("nope"))).toBe("Бронь не найдена");
   });
 
+  it("cuts texts by characters, so a text of emoji keeps whole ones", () => {
+    const hall = createHall("🍷".repeat(100));
+    const t = createDiningTable({ hall_id: hall.id, label: "🍽".repeat(50) });
+    updateDiningTable(t.id, { label: "🍕".repeat(50) });
+    book(NOW, {
+      table_id: t.id,
+      guest_name: "😀".repeat(200),
+      guest_phone: "📞".repeat(40),
+      notes: "🎂".repeat(600),
+    });
+    expect(listHalls().find((h) => h.id === hall.id)?.name).toBe("🍷".repeat(80));
+    expect(listDiningTables(hall.id)[0].label).toBe("🍕".repeat(40));
+    expect(listReservations().find((r) => r.table_id === t.id)).toMatchObject({
+      guest_name: "😀".repeat(150),
+      guest_phone: "📞".repeat(30),
+      notes: "🎂".repeat(500),
+    });
+  });
+
   it("seats onto a new bill with the booking's guests and the table's label", () => {
     const r = book(NOW, { guests_count: 3, notes: "у окна" });
     const { order_id } = seatReservation({ reservation_id: r.id, opened_by_user_id: USER });
@@ -317,6 +336,13 @@ describe("reservations", () => {
         table_id: table,
       },
     );
+    // A booking whose table was deleted since cannot be seated and stays booked.
+    const orphan = book(NOW);
+    execute(db, "UPDATE dining_tables SET deleted_at = ? WHERE id = ?", [NOW, table]);
+    expect(errorOf(() => seatReservation({ reservation_id: orphan.id, opened_by_user_id: USER }))).toBe(
+      "Стол не найден",
+    );
+    expect(listReservations().map((r) => [r.id, r.status])).toEqual([[orphan.id, "booked"]]);
   });
 
   it("lists booked ones by default, a status or everything on request, earliest first, at most 300", () => {

@@ -682,6 +682,8 @@ describe("one open bill per table, moves and merges", () => {
     const b = openTableOrder({ table_id: f.table2, opened_by_user_id: USER, guests_count: 4 }).id;
     const teaA = addOrderItem({ order_id: a, product_id: f.tea, quantity: 1, note: "с лимоном" }).item_id;
     const cakeA = addOrderItem({ order_id: a, product_id: f.cake, quantity: 1 }).item_id;
+    const paidA = addOrderItem({ order_id: a, product_id: f.soup, quantity: 1 }).item_id;
+    payOrderItems({ order_id: a, item_ids: [paidA], created_by_user_id: USER });
     addOrderItem({ order_id: b, product_id: f.tea, quantity: 2, note: "с лимоном" });
 
     expect(errorOf(() => moveOrderItems({ from_order_id: a, to_order_id: a, item_ids: [teaA] }))).toBe(
@@ -708,6 +710,11 @@ describe("one open bill per table, moves and merges", () => {
     });
     expect(getOrder(b)!.items.map((l) => l.id)).toContain(cakeA);
     expect(getOrder(b)!.guests_count).toBe(4);
+    // A line paid before the merge stays with the bill it was paid from.
+    expect(queryRow(f.db, "SELECT order_id, status FROM order_items WHERE id = ?", [paidA])).toEqual({
+      order_id: a,
+      status: "paid",
+    });
     // The source's table is free again.
     expect(openTableOrder({ table_id: f.table1, opened_by_user_id: USER }).existing).toBe(false);
   });
@@ -734,12 +741,21 @@ describe("one open bill per table, moves and merges", () => {
     });
     const open = listOpenOrders().find((o) => o.id === b)!;
     expect(open).toMatchObject({ item_count: 3, total: 3600 });
+    // The hall is still found through a table and a hall deleted since.
+    execute(f.db, "UPDATE dining_tables SET deleted_at = 'x' WHERE id = ?", [f.table2]);
+    execute(f.db, "UPDATE halls SET deleted_at = 'x' WHERE id = ?", [f.hall]);
+    expect(listOpenTargets(a)[0].hall_name).toBe("Основной");
   });
 
   it("cancels once and keeps small setters within their rules", () => {
     const { id } = createOrder({ label: "Бар", opened_by_user_id: USER });
     setOrderWaiter({ order_id: id, waiter_user_id: USER, waiter_name: "А".repeat(200) });
     expect(getOrder(id)!.waiter_name).toHaveLength(150);
+    // Characters, not code units: a name of emoji keeps whole ones.
+    setOrderWaiter({ order_id: id, waiter_user_id: USER, waiter_name: "🙂".repeat(200) });
+    expect(getOrder(id)!.waiter_name).toBe("🙂".repeat(150));
+    setOrderWaiter({ order_id: id, waiter_user_id: null });
+    expect(getOrder(id)).toMatchObject({ waiter_user_id: null, waiter_name: null });
     setOrderGuests({ order_id: id, guests_count: 0 });
     for (const bad of [-1, 2.5]) {
       expect(errorOf(() => setOrderGuests({ order_id: id, guests_count: bad }))).toBe(
@@ -757,9 +773,85 @@ describe("one open bill per table, moves and merges", () => {
   });
 });
 
+describe("the order's time of change", () => {
+  it("moves with every change of the order or of its lines", async () => {
+    const f = await buildFixture();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let clock = Date.parse("2025-03-07T10:00:00.000Z");
+    vi.setSystemTime(clock);
+    const order = openTableOrder({ table_id: f.table1, opened_by_user_id: USER }).id;
+    const other = openTableOrder({ table_id: f.table2, opened_by_user_id: USER }).id;
+    let tea = "";
+    let cake = "";
+    const steps: [string, () => unknown, string[]][] = [
+      [
+        "a new line",
+        () => (tea = addOrderItem({ order_id: order, product_id: f.tea, quantity: 1 }).item_id),
+        [order],
+      ],
+      ["a merged line", () => addOrderItem({ order_id: order, product_id: f.tea, quantity: 1 }), [order]],
+      ["a quantity", () => setOrderItemQty({ order_id: order, item_id: tea, quantity: 3 }), [order]],
+      [
+        "a quantity of no line",
+        () => setOrderItemQty({ order_id: order, item_id: "nope", quantity: 3 }),
+        [order],
+      ],
+      ["firing", () => fireOrderItems({ order_id: order, acted_by_user_id: USER }), [order]],
+      [
+        "a line for the other bill",
+        () => (cake = addOrderItem({ order_id: other, product_id: f.cake, quantity: 1 }).item_id),
+        [other],
+      ],
+      [
+        "a move",
+        () => moveOrderItems({ from_order_id: other, to_order_id: order, item_ids: [cake] }),
+        [order, other],
+      ],
+      ["a removal", () => removeOrderItem({ order_id: order, item_id: cake }), [order]],
+      ["the waiter", () => setOrderWaiter({ order_id: order, waiter_name: "Айна" }), [order]],
+      ["the guests", () => setOrderGuests({ order_id: order, guests_count: 2 }), [order]],
+      ["the pre-check", () => markPreCheckPrinted(order), [order]],
+      ["the pre-check again", () => markPreCheckPrinted(order), [order]],
+      ["a transfer", () => transferOrderToTable({ order_id: order, to_table_id: f.table3 }), [order]],
+      ["a merge", () => mergeOrders({ source_order_id: other, target_order_id: order }), [order, other]],
+      [
+        "a partial payment",
+        () => payOrderItems({ order_id: order, item_ids: [tea], created_by_user_id: USER }),
+        [order],
+      ],
+    ];
+    addOrderItem({ order_id: order, product_id: f.cake, quantity: 1 });
+    for (const [name, call, touched] of steps) {
+      clock += 60_000;
+      vi.setSystemTime(clock);
+      const now = new Date(clock).toISOString();
+      call();
+      for (const id of touched) {
+        expect(queryRow(f.db, "SELECT updated_at FROM orders WHERE id = ?", [id]), name).toEqual({
+          updated_at: now,
+        });
+      }
+    }
+    expect(queryRow(f.db, "SELECT pre_check_printed_at FROM orders WHERE id = ?", [order])).toEqual({
+      pre_check_printed_at: new Date(clock - 3 * 60_000).toISOString(),
+    });
+  });
+});
+
 describe("the outbox", () => {
   it("gets nothing from table service; only the sales of paying the bill", async () => {
-    const { createReservation, seatReservation, updateHall, getFloor } = await import("./floor");
+    const {
+      cancelReservation,
+      createReservation,
+      deleteDiningTable,
+      deleteHall,
+      getFloor,
+      listReservations,
+      seatReservation,
+      updateDiningTable,
+      updateHall,
+      updateReservation,
+    } = await import("./floor");
     const f = await buildFixture();
     const calls: [string, () => unknown][] = [];
     let order = "";
@@ -767,6 +859,31 @@ describe("the outbox", () => {
     let soupLine = "";
     let teaLine = "";
     calls.push(["hall", () => updateHall(f.hall, { name: "Зал" })]);
+    calls.push([
+      "a hall and its table, edited and deleted",
+      () => {
+        const spare = createHall("Веранда").id;
+        const table = createDiningTable({ hall_id: spare, label: "В1" }).id;
+        updateDiningTable(table, { seats: 4, hall_id: f.hall });
+        updateDiningTable(table, { hall_id: spare });
+        deleteDiningTable(table);
+        deleteHall(spare);
+      },
+    ]);
+    calls.push([
+      "a reservation edited and cancelled",
+      () => {
+        const r = createReservation({
+          table_id: f.table2,
+          guest_name: "Гость",
+          reserved_from: new Date(Date.now() + 3_600_000).toISOString(),
+          created_by_user_id: USER,
+        });
+        updateReservation({ id: r.id, notes: "у окна" });
+        cancelReservation(r.id);
+        listReservations({ includeAll: true });
+      },
+    ]);
     calls.push([
       "reservation",
       () =>
@@ -793,6 +910,21 @@ describe("the outbox", () => {
     calls.push(["qty", () => setOrderItemQty({ order_id: order, item_id: teaLine, quantity: 1 })]);
     calls.push(["fire", () => fireOrderItems({ order_id: order, acted_by_user_id: USER })]);
     calls.push(["add cake", () => addOrderItem({ order_id: other, product_id: f.cake, quantity: 1 })]);
+    calls.push([
+      "a line moved over and back, a line removed",
+      () => {
+        const water = addOrderItem({
+          order_id: order,
+          product_id: f.tea,
+          quantity: 1,
+          note: "на вынос",
+        }).item_id;
+        moveOrderItems({ from_order_id: order, to_order_id: other, item_ids: [water] });
+        moveOrderItems({ from_order_id: other, to_order_id: order, item_ids: [water] });
+        removeOrderItem({ order_id: order, item_id: water });
+      },
+    ]);
+    calls.push(["reads", () => [getOrder(order), listOpenOrders(), listOpenTargets(order)]]);
     calls.push(["merge", () => mergeOrders({ source_order_id: other, target_order_id: order })]);
     calls.push(["transfer", () => transferOrderToTable({ order_id: order, to_table_id: f.table3 })]);
     calls.push([
