@@ -93,7 +93,9 @@ describe("shaped members", () => {
   });
 
   it("writes a snapshot holding the closed shift at every close, before the main save", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
+    // The debounced saves that the shift's own changes schedule are held on the fake clock, so the
+    // writes watched below are exactly the close's own.
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
     const closed: string[] = [];
     for (const minute of ["10:00", "10:01"]) {
       vi.setSystemTime(new Date(`2025-03-07T${minute}:00+05:00`));
@@ -105,11 +107,10 @@ describe("shaped members", () => {
         .slice(writesBefore)
         .filter((c) => c.op === "write")
         .map((c) => c.name);
-      // Debounced saves of the shift's own changes may come and go; the close's snapshot precedes
-      // the save the answer waited for.
-      const snapshot = `${SNAPSHOT_FOLDER}/local-2025-03-07-${minute.replace(":", "")}.db`;
-      expect(writes.filter((n) => n.startsWith(`${SNAPSHOT_FOLDER}/`))).toEqual([snapshot]);
-      expect(writes.lastIndexOf(MAIN_FILE)).toBeGreaterThan(writes.indexOf(snapshot));
+      expect(writes).toEqual([
+        `${SNAPSHOT_FOLDER}/local-2025-03-07-${minute.replace(":", "")}.db`,
+        MAIN_FILE,
+      ]);
     }
     const SQL = await import("../storage/engine").then((m) => m.loadEngine());
     const snapshots = (await fx.files.inner.list(SNAPSHOT_FOLDER)).sort();
@@ -148,6 +149,8 @@ describe("shaped members", () => {
   });
 
   it("cancels a transfer locally while its creation is unsent, otherwise by request with a push", async () => {
+    // Debounced saves wait on the fake clock: every main-file write counted here is a member's own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pushes: number[] = [];
     const { realBackend } = await import("./backend");
     const { buildBridge } = await import("./bridge");
@@ -181,8 +184,7 @@ describe("shaped members", () => {
     pushes.length = 0;
     const saves = fx.files.callsOf("write", MAIN_FILE).length;
     expect(await bridge.transfers.cancel(synced.id)).toEqual({ local: false });
-    expect(pushes).toHaveLength(1);
-    expect(pushes[0]).toBeGreaterThan(saves);
+    expect(pushes).toEqual([saves + 1]);
   });
 
   it("answers the dashboard from the five reports, and staff with five fields only", async () => {
