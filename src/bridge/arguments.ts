@@ -5,7 +5,7 @@
 
 export type FieldKind = "text" | "int" | "number" | "bool" | "list" | "record" | "any";
 
-export interface FieldSpec {
+export interface FieldRule {
   kind: FieldKind;
   /** Must be present (not undefined). */
   required?: boolean;
@@ -16,13 +16,13 @@ export interface FieldSpec {
   /** Longest accepted text (default TEXT_MAX). */
   max?: number;
   /** Fields of a record. */
-  fields?: Readonly<Record<string, FieldSpec>>;
-  /** Spec of each element of a list. */
-  items?: FieldSpec;
+  fields?: Readonly<Record<string, FieldRule>>;
+  /** Rule of each element of a list. */
+  items?: FieldRule;
 }
 
 /** A member's positional arguments, each with the name its refusals use. */
-export type ArgsSpec = readonly (readonly [name: string, spec: FieldSpec])[];
+export type ArgumentsDeclaration = readonly (readonly [name: string, rule: FieldRule])[];
 
 export const TEXT_MAX = 10_000;
 export const PARKED_CARTS_MAX = 1_000_000;
@@ -70,38 +70,38 @@ function kindMatches(kind: FieldKind, value: unknown): boolean {
   }
 }
 
-function kindSentence(path: string, spec: FieldSpec): string {
-  const kind = KIND_NAMES[spec.kind as Exclude<FieldKind, "any">];
-  return `Поле «${path}»: ожидается ${kind}${spec.nullable ? " или пусто" : ""}`;
+function kindSentence(path: string, rule: FieldRule): string {
+  const kind = KIND_NAMES[rule.kind as Exclude<FieldKind, "any">];
+  return `Поле «${path}»: ожидается ${kind}${rule.nullable ? " или пусто" : ""}`;
 }
 
-function checkValue(path: string, value: unknown, spec: FieldSpec, member: string): void {
+function checkValue(path: string, value: unknown, rule: FieldRule, member: string): void {
   if (value === undefined) {
-    if (spec.required) throw new ArgumentError(`Не указано поле «${path}»`, member);
+    if (rule.required) throw new ArgumentError(`Не указано поле «${path}»`, member);
     return;
   }
   if (value === null) {
-    if (spec.nullable || spec.kind === "any") return;
-    throw new ArgumentError(kindSentence(path, spec), member);
+    if (rule.nullable || rule.kind === "any") return;
+    throw new ArgumentError(kindSentence(path, rule), member);
   }
-  if (!kindMatches(spec.kind, value)) throw new ArgumentError(kindSentence(path, spec), member);
-  if (spec.values && !spec.values.includes(value as string)) {
-    throw new ArgumentError(`Поле «${path}»: допустимые значения — ${spec.values.join(", ")}`, member);
+  if (!kindMatches(rule.kind, value)) throw new ArgumentError(kindSentence(path, rule), member);
+  if (rule.values && !rule.values.includes(value as string)) {
+    throw new ArgumentError(`Поле «${path}»: допустимые значения — ${rule.values.join(", ")}`, member);
   }
-  if (typeof value === "string" && value.length > (spec.max ?? TEXT_MAX)) {
-    throw new ArgumentError(`Поле «${path}» длиннее ${spec.max ?? TEXT_MAX} символов`, member);
+  if (typeof value === "string" && value.length > (rule.max ?? TEXT_MAX)) {
+    throw new ArgumentError(`Поле «${path}» длиннее ${rule.max ?? TEXT_MAX} символов`, member);
   }
-  if (spec.fields && isRecord(value)) {
-    for (const [name, field] of Object.entries(spec.fields)) {
+  if (rule.fields && isRecord(value)) {
+    for (const [name, field] of Object.entries(rule.fields)) {
       checkValue(joinPath(path, name), value[name], field, member);
     }
   }
-  if (spec.items && Array.isArray(value)) {
+  if (rule.items && Array.isArray(value)) {
     value.forEach((item, i) => {
-      checkValue(`${path}[${i}]`, item, spec.items as FieldSpec, member);
+      checkValue(`${path}[${i}]`, item, rule.items as FieldRule, member);
     });
   }
-  checkTextLengths(path, value, member, spec.max);
+  checkTextLengths(path, value, member, rule.max);
 }
 
 function joinPath(path: string, name: string): string {
@@ -131,8 +131,12 @@ function checkTextLengths(path: string, value: unknown, member: string, max = TE
  * field that does not fit. A record argument that is missing or not a record is refused with
  * "Аргумент <member>: ожидается объект".
  */
-export function checkArguments(member: string, spec: ArgsSpec, args: readonly unknown[]): void {
-  spec.forEach(([name, field], i) => {
+export function checkArguments(
+  member: string,
+  declaration: ArgumentsDeclaration,
+  args: readonly unknown[],
+): void {
+  declaration.forEach(([name, field], i) => {
     const value = args[i];
     if (field.kind !== "record") {
       checkValue(name, value, field, member);
@@ -149,20 +153,20 @@ export function checkArguments(member: string, spec: ArgsSpec, args: readonly un
 
 // ---- building blocks of the declarations ----
 
-type Opt = Omit<FieldSpec, "kind">;
+type Opt = Omit<FieldRule, "kind">;
 
-export const text = (o: Opt = {}): FieldSpec => ({ kind: "text", ...o });
-export const int = (o: Opt = {}): FieldSpec => ({ kind: "int", ...o });
-export const num = (o: Opt = {}): FieldSpec => ({ kind: "number", ...o });
-export const bool = (o: Opt = {}): FieldSpec => ({ kind: "bool", ...o });
-export const list = (items?: FieldSpec, o: Opt = {}): FieldSpec => ({ kind: "list", items, ...o });
-export const record = (fields: Record<string, FieldSpec> = {}, o: Opt = {}): FieldSpec => ({
+export const text = (o: Opt = {}): FieldRule => ({ kind: "text", ...o });
+export const int = (o: Opt = {}): FieldRule => ({ kind: "int", ...o });
+export const num = (o: Opt = {}): FieldRule => ({ kind: "number", ...o });
+export const bool = (o: Opt = {}): FieldRule => ({ kind: "bool", ...o });
+export const list = (items?: FieldRule, o: Opt = {}): FieldRule => ({ kind: "list", items, ...o });
+export const record = (fields: Record<string, FieldRule> = {}, o: Opt = {}): FieldRule => ({
   kind: "record",
   fields,
   ...o,
 });
 /** Left to the business operation, which refuses wrong values with its own sentence. */
-export const any = (o: Opt = {}): FieldSpec => ({ kind: "any", ...o });
+export const any = (o: Opt = {}): FieldRule => ({ kind: "any", ...o });
 
 export const req = { required: true } as const;
 export const opt = { nullable: true } as const;

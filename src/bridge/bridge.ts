@@ -87,10 +87,10 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     kind: SaveKind = "answer",
     shape?: (result: ReturnType<F>, args: Parameters<F>) => R,
   ): (...args: Parameters<F>) => Promise<R> {
-    const spec = argumentsOf(member);
+    const declaration = argumentsOf(member);
     return (...args) =>
       run(() => {
-        checkArguments(member, spec, args);
+        checkArguments(member, declaration, args);
         const result = fn(...args);
         return (shape ? shape(result, args) : kind === "none" ? undefined : result) as R;
       }).then(async (answer) => {
@@ -522,9 +522,9 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       createOut: save("transfers.createOut", b.transfers.createTransferOut, "push"),
       receive: save("transfers.receive", b.transfers.receiveTransfer, "push"),
       cancel: (id: string) => {
-        const spec = argumentsOf("transfers.cancel");
+        const declaration = argumentsOf("transfers.cancel");
         return run(() => {
-          checkArguments("transfers.cancel", spec, [id]);
+          checkArguments("transfers.cancel", declaration, [id]);
           if (b.transfers.hasUnsyncedTransferCreate(id)) {
             b.transfers.cancelTransferLocal(id);
             return { local: true };

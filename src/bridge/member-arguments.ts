@@ -2,10 +2,10 @@
 // its own sentence (money and counts under the integer guards, the sale arithmetic, prices, seats,
 // node settings) are declared `any` here, so that sentence stays the answer.
 import {
-  type ArgsSpec,
+  type ArgumentsDeclaration,
   any,
   bool,
-  type FieldSpec,
+  type FieldRule,
   int,
   list,
   num,
@@ -16,10 +16,10 @@ import {
   text,
 } from "./arguments";
 
-const id = (name = "id"): readonly [string, FieldSpec] => [name, text(req)];
-const actor = (name = "acted_by_user_id"): readonly [string, FieldSpec] => [name, text(opt)];
-const input = (fields: Record<string, FieldSpec> = {}): ArgsSpec => [["input", record(fields)]];
-const idOnly: ArgsSpec = [id()];
+const id = (name = "id"): readonly [string, FieldRule] => [name, text(req)];
+const actor = (name = "acted_by_user_id"): readonly [string, FieldRule] => [name, text(opt)];
+const input = (fields: Record<string, FieldRule> = {}): ArgumentsDeclaration => [["input", record(fields)]];
+const idOnly: ArgumentsDeclaration = [id()];
 
 const saleLine = record({
   product_id: text(req),
@@ -96,7 +96,7 @@ const AUTH_STORE_FIELDS = [
   "void_pin_hash",
 ];
 
-export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgsSpec>> = {
+export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = {
   "authStore.set": [["patch", record(Object.fromEntries(AUTH_STORE_FIELDS.map((f) => [f, text()])))]],
 
   "localDb.createCustomer": input({ name: text(req), ...customerFields }),
@@ -357,8 +357,8 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgsSpec>> = {
 };
 
 /** The declaration of a member; every mutating member has one. */
-export function argumentsOf(member: string): ArgsSpec {
-  const spec = MEMBER_ARGUMENTS[member];
-  if (!spec) throw new Error(`no argument declaration for ${member}`);
-  return spec;
+export function argumentsOf(member: string): ArgumentsDeclaration {
+  const declaration = MEMBER_ARGUMENTS[member];
+  if (!declaration) throw new Error(`no argument declaration for ${member}`);
+  return declaration;
 }
