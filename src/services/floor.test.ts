@@ -112,6 +112,9 @@ describe("halls and tables", () => {
     expect(queryRow(db, "SELECT updated_at FROM dining_tables")).toEqual({ updated_at: NOW });
     updateHall("nope", { name: "x" });
     updateDiningTable("nope", { label: "x" });
+    // An unknown id raises nothing even with a change that would be refused for a real row.
+    updateHall("nope", { name: " " });
+    updateDiningTable("nope", { seats: 0, hall_id: "no-such-hall" });
     deleteHall("nope");
     deleteDiningTable("nope");
     expect(queryRows(db, "SELECT name FROM halls")).toEqual([{ name: "Зал" }]);

@@ -140,6 +140,8 @@ export function createHall(name: string): HallView {
 
 export function updateHall(hallId: string, change: { name?: string; position?: number }): void {
   const db = getDb();
+  // An id of no hall changes nothing and raises nothing, whatever the change holds.
+  if (!queryRow(db, "SELECT 1 AS x FROM halls WHERE id = ?", [hallId])) return;
   const sets: [string, unknown][] = [];
   if (has(change, "name")) {
     const trimmed = typeof change.name === "string" ? change.name.trim() : "";
@@ -147,7 +149,6 @@ export function updateHall(hallId: string, change: { name?: string; position?: n
     sets.push(["name", cutChars(trimmed, HALL_NAME_MAX)]);
   }
   if (has(change, "position")) sets.push(["position", Math.trunc(Number(change.position))]);
-  if (!queryRow(db, "SELECT 1 AS x FROM halls WHERE id = ?", [hallId])) return;
   applyUpdate(db, "halls", hallId, sets);
 }
 
@@ -225,6 +226,7 @@ export function updateDiningTable(
   change: { label?: string; seats?: number; position?: number; hall_id?: string },
 ): void {
   const db = getDb();
+  if (!queryRow(db, "SELECT 1 AS x FROM dining_tables WHERE id = ?", [tableId])) return;
   const sets: [string, unknown][] = [];
   if (has(change, "label")) {
     const trimmed = typeof change.label === "string" ? change.label.trim() : "";
@@ -244,7 +246,6 @@ export function updateDiningTable(
     if (typeof change.hall_id !== "string" || !liveHall(db, change.hall_id)) throw new Error("Зал не найден");
     sets.push(["hall_id", change.hall_id]);
   }
-  if (!queryRow(db, "SELECT 1 AS x FROM dining_tables WHERE id = ?", [tableId])) return;
   applyUpdate(db, "dining_tables", tableId, sets);
 }
 
