@@ -187,6 +187,9 @@ add(
 add("localDb.getOpenShift", "query", [], [["shifts.getOpenShift"]], { id: "shift-1" });
 for (const m of ["getCarryOverCash", "getShiftReport", "listCashMovements"])
   same("query", "localDb", m, `shifts.${m}`);
+same("query", "localDb", "getProfitReport", "reports.getProfitReport", [
+  { from: "2025-01-01", to: "2025-01-31" },
+]);
 add(
   "localDb.openShift",
   "answer",

@@ -197,6 +197,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       getCarryOverCash: query(b.shifts.getCarryOverCash),
       getShiftReport: query(b.shifts.getShiftReport),
       listCashMovements: query(b.shifts.listCashMovements),
+      getProfitReport: query(b.reports.getProfitReport),
       openShift: async (input: {
         opening_cash?: number | null;
         fund_from_safe?: boolean | null;
