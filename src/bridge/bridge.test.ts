@@ -499,6 +499,11 @@ describe("refused arguments", () => {
           ),
         "Поле «guests_count»: ожидается целое число или пусто",
       ],
+      [
+        "table position as text",
+        () => fx.bridge.tables.updateTable("t1", any({ position: "2" })),
+        "Поле «position»: ожидается целое число",
+      ],
     ];
     for (const [name, call, message] of cases) {
       await expectRefused(call, message).catch((err: unknown) => {

@@ -217,7 +217,10 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
   }),
   "tables.seatReservation": input({ reservation_id: text(req), opened_by_user_id: text(opt) }),
   "tables.createTable": input({ hall_id: text(req), label: text(req), seats: any() }),
-  "tables.updateTable": [id(), ["patch", record({ label: text(), seats: any() })]],
+  "tables.updateTable": [
+    id(),
+    ["patch", record({ label: text(), seats: any(), position: int(), hall_id: text() })],
+  ],
   "tables.deleteTable": idOnly,
   "tables.openOrder": input({
     table_id: text(req),
