@@ -27,7 +27,13 @@ import {
   setAccountTimeouts,
   setInitialPin,
 } from "./account-clients";
-import { initSync, resetSyncEngineForTests, setSyncTasksForTests, syncStatusIfRunning } from "./engine";
+import {
+  initSync,
+  resetSyncEngineForTests,
+  SYNC_TASK_NAMES,
+  setSyncTasksForTests,
+  syncStatusIfRunning,
+} from "./engine";
 import { resetSyncStateForTests, syncLog } from "./state";
 
 const OWNER_PASSWORD = "владелец-пароль-1";
@@ -62,24 +68,7 @@ beforeEach(async () => {
   db = await openTestDatabase();
   resetSyncStateForTests();
   resetSyncEngineForTests();
-  setSyncTasksForTests(
-    Object.fromEntries(
-      [
-        "probeOnline",
-        "mirrorMasterShift",
-        "pushBatch",
-        "pullCatalog",
-        "pullCustomers",
-        "pullTransfers",
-        "pullInventory",
-        "pullUsers",
-        "pullSettings",
-        "pullHistory",
-        "sendHeartbeat",
-        "cleanupSyncQueue",
-      ].map((n) => [n, async () => {}]),
-    ),
-  );
+  setSyncTasksForTests(Object.fromEntries(SYNC_TASK_NAMES.map((n) => [n, async () => {}])));
   configureAuthStore(new MemoryKeyValueStore(), new MemoryKeyValueStore());
   await loadAuthStore();
   await loadDeviceKey(new MemoryKeyValueStore(), cryptoRandom);

@@ -15,6 +15,7 @@ import {
   type ProbeRequest,
   resetSyncEngineForTests,
   restartSyncEngine,
+  SYNC_TASK_NAMES,
   type SyncTaskName,
   type SyncTasks,
   setSyncTasksForTests,
@@ -24,20 +25,7 @@ import {
 } from "./engine";
 import { APP_VERSION, resetSyncStateForTests, type SyncEngineDeps, syncLog, syncState } from "./state";
 
-const TASKS: SyncTaskName[] = [
-  "probeOnline",
-  "mirrorMasterShift",
-  "pushBatch",
-  "pullCatalog",
-  "pullCustomers",
-  "pullTransfers",
-  "pullInventory",
-  "pullUsers",
-  "pullSettings",
-  "pullHistory",
-  "sendHeartbeat",
-  "cleanupSyncQueue",
-];
+const TASKS = SYNC_TASK_NAMES;
 
 let db: DbHandle;
 let calls: SyncTaskName[];

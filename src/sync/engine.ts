@@ -37,19 +37,23 @@ export const PROBE_TIMEOUT_MS = 8_000;
 export const PRIMARY_REPROBE_MS = 60_000;
 export const CLEANUP_AGE_DAYS = 30;
 
-export type SyncTaskName =
-  | "probeOnline"
-  | "mirrorMasterShift"
-  | "pushBatch"
-  | "pullCatalog"
-  | "pullCustomers"
-  | "pullTransfers"
-  | "pullInventory"
-  | "pullUsers"
-  | "pullSettings"
-  | "pullHistory"
-  | "sendHeartbeat"
-  | "cleanupSyncQueue";
+/** Every task the engine runs on a timer. */
+export const SYNC_TASK_NAMES = [
+  "probeOnline",
+  "mirrorMasterShift",
+  "pushBatch",
+  "pullCatalog",
+  "pullCustomers",
+  "pullTransfers",
+  "pullInventory",
+  "pullUsers",
+  "pullSettings",
+  "pullHistory",
+  "sendHeartbeat",
+  "cleanupSyncQueue",
+] as const;
+
+export type SyncTaskName = (typeof SYNC_TASK_NAMES)[number];
 
 export type SyncTasks = Record<SyncTaskName, () => Promise<void>>;
 

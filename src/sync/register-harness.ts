@@ -19,7 +19,7 @@ import { type DbHandle, queryRow, queryRows } from "../storage/db";
 import { loadDeviceKey } from "../storage/secrets";
 import { openTestDatabase } from "../storage/testing";
 import * as accounts from "./account-clients";
-import { initSync, resetSyncEngineForTests, type SyncTaskName, setSyncTasksForTests } from "./engine";
+import { initSync, resetSyncEngineForTests, SYNC_TASK_NAMES, setSyncTasksForTests } from "./engine";
 import * as pulls from "./pulls";
 import { pushBatch } from "./push";
 import { syncState } from "./state";
@@ -33,20 +33,7 @@ const EVENTS = [
   "transfers:updated",
 ];
 
-const TASKS: SyncTaskName[] = [
-  "probeOnline",
-  "mirrorMasterShift",
-  "pushBatch",
-  "pullCatalog",
-  "pullCustomers",
-  "pullTransfers",
-  "pullInventory",
-  "pullUsers",
-  "pullSettings",
-  "pullHistory",
-  "sendHeartbeat",
-  "cleanupSyncQueue",
-];
+const TASKS = SYNC_TASK_NAMES;
 
 export interface RegisterInput {
   serverUrl: string;
