@@ -11,7 +11,7 @@ import {
   runInTransaction,
   schedulePersist,
 } from "../storage/db";
-import { loadOrderItems, openTableOrder } from "./orders";
+import { loadOrderItems, openTableOrder, summarizeOrderItems } from "./orders";
 import { cutChars } from "./sales";
 
 export interface HallView {
@@ -322,15 +322,15 @@ export function getFloor(): FloorView {
     const order = openOrders.get(t.id);
     let entry: FloorTable;
     if (order) {
-      const items = loadOrderItems(db, order.id);
+      const { item_count, total } = summarizeOrderItems(loadOrderItems(db, order.id));
       entry = {
         ...t,
         status: order.pre_check_printed_at != null ? "bill" : "occupied",
         order: {
           id: order.id,
-          total: items.reduce((s, it) => s + it.subtotal, 0),
+          total,
           opened_at: order.opened_at,
-          item_count: items.reduce((s, it) => s + it.quantity, 0),
+          item_count,
           guests_count: order.guests_count,
           waiter_name: order.waiter_name,
         },

@@ -279,42 +279,35 @@ export interface NewModifierGroupInput {
 
 export function createModifierGroup(input: NewModifierGroupInput): ModifierGroupRecord {
   const db = getDb();
-  const id = newId();
   const now = nowIso();
-  const required = input.required ?? false;
-  const minSelect = input.min_select ?? 0;
-  const maxSelect = input.max_select ?? null;
-  const sortOrder = input.sort_order ?? 0;
+  const fields = {
+    id: newId(),
+    name: input.name,
+    selection: input.selection,
+    required: input.required ?? false,
+    min_select: input.min_select ?? 0,
+    max_select: input.max_select ?? null,
+    sort_order: input.sort_order ?? 0,
+  };
   execute(
     db,
     `INSERT INTO modifier_groups (id, name, selection, required, min_select, max_select, sort_order, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [id, input.name, input.selection, required ? 1 : 0, minSelect, maxSelect, sortOrder, now, now],
+    [
+      fields.id,
+      fields.name,
+      fields.selection,
+      fields.required ? 1 : 0,
+      fields.min_select,
+      fields.max_select,
+      fields.sort_order,
+      now,
+      now,
+    ],
   );
-  queue("modifier_group", id, "create", {
-    id,
-    name: input.name,
-    selection: input.selection,
-    required,
-    min_select: minSelect,
-    max_select: maxSelect,
-    sort_order: sortOrder,
-    acted_by_user_id: input.acted_by_user_id,
-  });
+  queue("modifier_group", fields.id, "create", { ...fields, acted_by_user_id: input.acted_by_user_id });
   schedulePersist();
-  return {
-    id,
-    name: input.name,
-    selection: input.selection,
-    required,
-    min_select: minSelect,
-    max_select: maxSelect,
-    sort_order: sortOrder,
-    i18n: null,
-    created_at: now,
-    updated_at: now,
-    deleted_at: null,
-  };
+  return { ...fields, i18n: null, created_at: now, updated_at: now, deleted_at: null };
 }
 
 export interface ModifierGroupPatch {

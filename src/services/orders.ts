@@ -276,6 +276,11 @@ function sumSubtotals(items: readonly OrderItemView[]): number {
   return items.reduce((s, it) => s + it.subtotal, 0);
 }
 
+/** The units and the money of a bill's active lines, as the open-order list and the floor show them. */
+export function summarizeOrderItems(items: readonly OrderItemView[]): { item_count: number; total: number } {
+  return { item_count: items.reduce((s, it) => s + it.quantity, 0), total: sumSubtotals(items) };
+}
+
 export function createOrder(input: CreateOrderInput): { id: string } {
   const db = getDb();
   const label = typeof input.label === "string" ? input.label.trim() : "";
@@ -379,8 +384,7 @@ export function listOpenOrders(): OpenOrderSummary[] {
       customer_name: o.customer_name,
       opened_by_user_id: o.opened_by_user_id,
       opened_at: o.opened_at,
-      item_count: items.reduce((s, it) => s + it.quantity, 0),
-      total: sumSubtotals(items),
+      ...summarizeOrderItems(items),
       table_id: o.table_id,
       waiter_name: o.waiter_name,
       guests_count: o.guests_count,
@@ -732,16 +736,9 @@ export function listOpenTargets(excludeOrderId: string | null | undefined): Move
     label: string;
     hall_name: string | null;
     guests_count: number | null;
-    item_count: number;
-    total: number | null;
   }>(
     db,
-    `SELECT o.id, o.label, h.name AS hall_name, o.guests_count,
-            (SELECT count(*) FROM order_items i WHERE i.order_id = o.id AND i.status = 'active') AS item_count,
-            (SELECT sum((i.product_price_snapshot +
-                         coalesce((SELECT sum(m.price_delta_snapshot) FROM order_item_modifiers m
-                                    WHERE m.order_item_id = i.id), 0)) * i.quantity)
-               FROM order_items i WHERE i.order_id = o.id AND i.status = 'active') AS total
+    `SELECT o.id, o.label, h.name AS hall_name, o.guests_count
        FROM orders o
        LEFT JOIN dining_tables t ON t.id = o.table_id
        LEFT JOIN halls h ON h.id = t.hall_id
@@ -750,7 +747,14 @@ export function listOpenTargets(excludeOrderId: string | null | undefined): Move
     [excludeOrderId ?? null],
   );
   return rows.map((r) => {
-    const target: MoveTarget = { id: r.id, label: r.label, item_count: r.item_count, total: r.total ?? 0 };
+    const items = loadOrderItems(db, r.id);
+    // Move targets count lines, not units.
+    const target: MoveTarget = {
+      id: r.id,
+      label: r.label,
+      item_count: items.length,
+      total: sumSubtotals(items),
+    };
     if (r.hall_name != null) target.hall_name = r.hall_name;
     if (r.guests_count != null) target.guests = r.guests_count;
     return target;
