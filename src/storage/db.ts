@@ -22,10 +22,6 @@ export function installDbInstance(hooks: DbInstanceHooks | null): void {
   current = hooks;
 }
 
-export function currentDbInstance(): DbInstanceHooks | null {
-  return current;
-}
-
 export const DB_NOT_READY = "Локальная база данных ещё не готова";
 
 export function getDb(): DbHandle {
