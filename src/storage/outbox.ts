@@ -165,10 +165,6 @@ export function clearInFlightSyncOps(ids?: Iterable<number>): void {
   for (const id of ids) inFlight.delete(Number(id));
 }
 
-export function isSyncOpInFlight(id: number): boolean {
-  return inFlight.has(Number(id));
-}
-
 /**
  * Whether the server may already hold the entry: a push has it in flight, or an earlier send got
  * no answer, a time-out or a server failure (a transient deferral was counted).

@@ -388,10 +388,6 @@ export function installLocalDatabase(instance: LocalDatabase | null): LocalDatab
   return instance;
 }
 
-export function installedLocalDatabase(): LocalDatabase | null {
-  return installed;
-}
-
 /**
  * Opens the installed database (installing one made from `platform` when none is installed yet).
  * Awaited once by the start-up; later calls answer the same handle.

@@ -1,5 +1,4 @@
-// Synchronous local storage under Node: one JSON file read at construction, or memory.
-import { MemoryLocalStorage } from "../memory-stores";
+// Synchronous local storage under Node: one JSON file read at construction.
 import type { LocalStorageLike } from "../types";
 import { readTextMapSync, type TextMap, writeTextMapSync } from "./json-file";
 
@@ -27,8 +26,4 @@ export class FileLocalStorage implements LocalStorageLike {
     writeTextMapSync(this.file, next, 0o644);
     this.map = next;
   }
-}
-
-export function createMemoryLocalStorage(): MemoryLocalStorage {
-  return new MemoryLocalStorage();
 }

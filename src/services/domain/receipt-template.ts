@@ -316,10 +316,6 @@ export function validateReceiptTemplate(value: unknown): string | null {
   }
 }
 
-export function isValidReceiptTemplate(value: unknown): value is ReceiptTemplate {
-  return validateReceiptTemplate(value) === null;
-}
-
 // ---- built-in templates ----
 
 function deepFreeze<T>(value: T): T {

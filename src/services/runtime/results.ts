@@ -2,7 +2,3 @@
 
 export type OkResult<T extends object = Record<never, never>> =
   ({ ok: true } & T) | { ok: false; error: string };
-
-export function okFailure(error: string): { ok: false; error: string } {
-  return { ok: false, error };
-}
