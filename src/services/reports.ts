@@ -4,6 +4,7 @@
 import { type DbHandle, getDb, queryRow, queryRows, type SqlParam, todayLocal } from "../storage/db";
 import { costToMoney } from "./domain/arithmetic";
 import { cancelledReceiptsTotal } from "./shifts";
+import { clampListLimit } from "./stock-items";
 
 export interface DateRange {
   from: string;
@@ -185,8 +186,7 @@ function num(value: unknown): number {
 }
 
 function clampLimit(limit: unknown): number {
-  if (typeof limit !== "number" || !Number.isFinite(limit)) return 50;
-  return Math.min(500, Math.max(1, Math.trunc(limit)));
+  return clampListLimit(limit, 50, 500);
 }
 
 function periodOrMonth(filter: ReportFilter | null | undefined): DateRange {

@@ -18,6 +18,7 @@ import {
   type SaleItemModifierRecord,
   type SaleItemRecord,
 } from "./sales";
+import { clampListLimit } from "./stock-items";
 
 export type JournalModifier = Omit<SaleItemModifierRecord, "sale_item_id" | "created_at">;
 
@@ -285,7 +286,7 @@ export function listSales(filter?: SaleListFilter | null): { items: SaleSummary[
   }
   const whereSql = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
   const total = queryRow<{ n: number }>(db, `SELECT COUNT(*) AS n FROM sales s ${whereSql}`, params)?.n ?? 0;
-  const limit = Math.min(500, Math.max(1, wholeOr(f.limit, 50)));
+  const limit = clampListLimit(f.limit, 50, 500);
   const offset = Math.max(0, wholeOr(f.offset, 0));
   const page = queryRows<Omit<SaleSummary, "items">>(
     db,

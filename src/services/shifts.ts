@@ -20,6 +20,7 @@ import { discountAmountOrZero } from "./domain/arithmetic";
 import { accrueMonthlySalaryTx, accrueShiftSalaryTx, addShortageEntry } from "./payroll";
 import { transferRegisterSafeTx } from "./safe";
 import { nameSnapshot } from "./staff";
+import { clampListLimit } from "./stock-items";
 
 export interface ShiftView {
   id: string;
@@ -171,8 +172,7 @@ export function getOpenShift(): ShiftView | null {
 }
 
 export function listAllShifts(limit = 200): ShiftListItem[] {
-  const n =
-    typeof limit === "number" && Number.isFinite(limit) ? Math.min(500, Math.max(1, Math.trunc(limit))) : 200;
+  const n = clampListLimit(limit, 200, 500);
   return queryRows<ShiftListItem>(
     getDb(),
     `SELECT ${VIEW_COLUMNS}, created_at, updated_at FROM shifts ORDER BY opened_at DESC, rowid DESC LIMIT ?`,
