@@ -37,28 +37,8 @@ export const PROBE_TIMEOUT_MS = 8_000;
 export const PRIMARY_REPROBE_MS = 60_000;
 export const CLEANUP_AGE_DAYS = 30;
 
-/** Every task the engine runs on a timer. */
-export const SYNC_TASK_NAMES = [
-  "probeOnline",
-  "mirrorMasterShift",
-  "pushBatch",
-  "pullCatalog",
-  "pullCustomers",
-  "pullTransfers",
-  "pullInventory",
-  "pullUsers",
-  "pullSettings",
-  "pullHistory",
-  "sendHeartbeat",
-  "cleanupSyncQueue",
-] as const;
-
-export type SyncTaskName = (typeof SYNC_TASK_NAMES)[number];
-
-export type SyncTasks = Record<SyncTaskName, () => Promise<void>>;
-
-/** The timers, in the order they are created. */
-export const TIMER_TABLE: readonly { task: SyncTaskName; intervalMs: number }[] = [
+/** Every task the engine runs, with its timer's interval, in the order the timers are created. */
+const TIMER_TABLE = [
   { task: "probeOnline", intervalMs: PROBE_INTERVAL_MS },
   { task: "mirrorMasterShift", intervalMs: MIRROR_INTERVAL_MS },
   { task: "pushBatch", intervalMs: 15_000 },
@@ -71,7 +51,16 @@ export const TIMER_TABLE: readonly { task: SyncTaskName; intervalMs: number }[] 
   { task: "pullHistory", intervalMs: 30_000 },
   { task: "sendHeartbeat", intervalMs: 60_000 },
   { task: "cleanupSyncQueue", intervalMs: CLEANUP_INTERVAL_MS },
-];
+] as const;
+
+type TimerEntry = (typeof TIMER_TABLE)[number];
+
+export type SyncTaskName = TimerEntry["task"];
+
+/** Every task the engine runs on a timer. */
+export const SYNC_TASK_NAMES: readonly SyncTaskName[] = TIMER_TABLE.map((t) => t.task);
+
+export type SyncTasks = Record<SyncTaskName, () => Promise<void>>;
 
 /** What the first pass starts after its probe, in this order. */
 const FIRST_PASS: readonly SyncTaskName[] = [
@@ -271,13 +260,11 @@ let timers: ReturnType<typeof setInterval>[] = [];
 let running = false;
 let rememberedDeps: SyncEngineDeps | null = null;
 
-function startTimer(name: SyncTaskName): void {
-  const entry = TIMER_TABLE.find((t) => t.task === name);
-  if (!entry) return;
+function startTimer({ task, intervalMs }: TimerEntry): void {
   timers.push(
     setInterval(() => {
-      void startTask(name);
-    }, entry.intervalMs),
+      void startTask(task);
+    }, intervalMs),
   );
 }
 
@@ -316,13 +303,13 @@ function startSyncEngine(deps: SyncEngineDeps): void {
       "[sync-v2] ОФЛАЙН-РЕЖИМ: облачный синк выключен. Данные точки остаются на кассе и в локальной сети. Активны: LAN-зеркало смены, локальная уборка.",
     );
     void startTask("mirrorMasterShift");
-    for (const name of OFFLINE_TIMERS) startTimer(name);
+    for (const entry of TIMER_TABLE) if (OFFLINE_TIMERS.includes(entry.task)) startTimer(entry);
     broadcastSyncStatus();
     return;
   }
 
   void firstPass();
-  for (const { task } of TIMER_TABLE) startTimer(task);
+  for (const entry of TIMER_TABLE) startTimer(entry);
 }
 
 /** Clears every timer and drops the engine's deps; the rest of the engine state stays. */
