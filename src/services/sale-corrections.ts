@@ -146,11 +146,6 @@ function requireSaleOfOpenShift(sale: SaleRecord, otherShiftMessage: string): Sh
   return shift;
 }
 
-/** The stored discount type, when it is one that the arithmetic knows. */
-function knownDiscountType(type: string | null): "percent" | "amount" | null {
-  return type === "percent" || type === "amount" ? type : null;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Shared arithmetic and writes
 
@@ -160,7 +155,7 @@ export function recomputeSaleDiscount(
   discount_type: string | null,
   discount_value: number | null,
 ): number {
-  return discountAmountOrZero(base, knownDiscountType(discount_type), discount_value);
+  return discountAmountOrZero(base, discount_type, discount_value);
 }
 
 /**
@@ -439,12 +434,7 @@ export function refundSaleItem(request: RefundSaleItemRequest): RefundSaleItemRe
     "SELECT SUM(subtotal) AS s FROM sale_items WHERE sale_id = ? AND status = 'active' AND refunded_at IS NULL",
     [sale.id],
   );
-  const amount = itemRefundShare(
-    active?.s ?? 0,
-    line.subtotal,
-    knownDiscountType(sale.discount_type),
-    sale.discount_value,
-  );
+  const amount = itemRefundShare(active?.s ?? 0, line.subtotal, sale.discount_type, sale.discount_value);
   if (amount <= 0) throw new Error(LINE_REFUND_ZERO);
   const cash = Math.min(amount, cashNotYetReturned(db, sale.id));
   const shift = getOpenShift();
