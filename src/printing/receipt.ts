@@ -1,5 +1,7 @@
 // The receipt renderer: one sale as ESC/POS bytes and as a printable page, both laid out on a
 // 42-character line from the receipt template's header blocks, the fixed body and the footer.
+
+import { formatMoneyPlain } from "../i18n/format";
 import {
   blockAlign,
   blockSize,
@@ -100,10 +102,7 @@ export type QrGenerator = (data: string, options: { cellSize: number; margin: nu
 // ---- text rules ----
 
 /** Tiyin as "12.50"; a negative amount is "-" and the text of its absolute value. */
-export function formatAmount(v: number): string {
-  if (v < 0) return `-${formatAmount(-v)}`;
-  return `${Math.floor(v / 100)}.${String(v % 100).padStart(2, "0")}`;
-}
+export const formatAmount = formatMoneyPlain;
 
 export function formatReceiptDateTime(iso: string): string {
   return formatLocalDateTime(iso, ", ");

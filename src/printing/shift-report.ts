@@ -1,5 +1,7 @@
 // The shift report renderer: the figures of one register shift as an X report (interim) or a Z
 // report (the shift closed), as 42-column text, ESC/POS bytes and a printable page.
+
+import { formatMoneyPlain } from "../i18n/format";
 import { cashTakenOutByHand } from "../services/domain/cash-refunds";
 import { EscPosBuilder } from "./escpos";
 import {
@@ -49,9 +51,7 @@ export interface ShiftReportRenderInput {
 }
 
 export function formatReportMoney(v: number): string {
-  const sign = v < 0 ? "-" : "";
-  const a = Math.abs(v);
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, "0")} TMT`;
+  return `${formatMoneyPlain(v)} TMT`;
 }
 
 export function twoColumnLine(label: string, value: string): string {
