@@ -120,10 +120,6 @@ export interface DashboardReport {
 // ---------------------------------------------------------------------------------------------
 // Local calendar
 
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 function parseLocalDate(date: string): Date {
   const [y, m, d] = date.split("-").map(Number);
   return new Date(y, m - 1, d);
@@ -143,9 +139,10 @@ export function localDayStartIso(date: string): string {
 /** The first and last day of the local calendar month of `date` (today by default). */
 export function monthRange(date: string = todayLocal()): DateRange {
   const d = parseLocalDate(date);
-  const last = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
-  const prefix = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
-  return { from: `${prefix}-01`, to: `${prefix}-${pad2(last)}` };
+  return {
+    from: todayLocal(new Date(d.getFullYear(), d.getMonth(), 1)),
+    to: todayLocal(new Date(d.getFullYear(), d.getMonth() + 1, 0)),
+  };
 }
 
 /** The UTC text bounds [start, end) of the local days from..to. */
