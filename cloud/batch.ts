@@ -713,8 +713,6 @@ const OPS: Record<string, OpSpec> = {
   },
 };
 
-export const BATCH_OP_TYPES = Object.keys(OPS);
-
 function alreadyHeld(ctx: BatchContext, type: string, opSpec: OpSpec, id: string): boolean {
   if (type === "v2_employee.upsert") {
     // An employee creation carries the generated password; a re-sent one after a rename changes nothing.

@@ -357,11 +357,6 @@ function platformName(): string {
   return APP_VERSION.endsWith("-android") ? "android" : "ios";
 }
 
-/** Uses this selector for the probe (tests; the start-up's comes from `initSync`). */
-export function setEndpointSelector(next: EndpointSelector | null): void {
-  selector = next;
-}
-
 /** Resets the failed entries, dead ones included, then runs one push; skipped in offline mode. */
 export async function forcePush(): Promise<void> {
   if (syncState.offline_mode) {
@@ -378,10 +373,6 @@ export async function forcePushIfRunning(): Promise<void> {
 
 export function syncStatusIfRunning(): SyncStatus | null {
   return running ? buildSyncStatus() : null;
-}
-
-export function isSyncRunning(): boolean {
-  return running;
 }
 
 /** Stops everything and forgets the deps and the selector (tests). */

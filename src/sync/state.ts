@@ -91,10 +91,6 @@ function initialState(): SyncEngineState {
 /** The one engine state of the running app. */
 export const syncState: SyncEngineState = initialState();
 
-export function getSyncDeps(): SyncEngineDeps | null {
-  return syncState.deps;
-}
-
 /** Sets the deps (engine started) or drops them (engine stopped). */
 export function setSyncDeps(deps: SyncEngineDeps | null): void {
   syncState.deps = deps;
