@@ -13,6 +13,7 @@ import {
   requirePositiveInt,
   runInTransaction,
   schedulePersist,
+  todayLocal,
 } from "../storage/db";
 import { readNodeConfig } from "../storage/node-config";
 import { enqueueSyncOp, hasUnsyncedOp } from "../storage/outbox";
@@ -156,8 +157,7 @@ function isTerminal(): boolean {
 
 /** The local calendar month "YYYY-MM" of an ISO time. */
 function localMonth(iso: string): string {
-  const d = new Date(iso);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
+  return todayLocal(new Date(iso)).slice(0, 7);
 }
 
 // ---------------------------------------------------------------------------------------------
