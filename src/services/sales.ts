@@ -4,6 +4,7 @@
 // selling screen.
 import type { Statement } from "sql.js";
 import {
+  bindable,
   type DbHandle,
   execute,
   getDb,
@@ -196,10 +197,6 @@ function cachedStatement(db: DbHandle, sql: string): Statement {
     byText.set(sql, stmt);
   }
   return stmt;
-}
-
-function bindable(params: readonly SqlParam[]) {
-  return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
 
 /** Runs a cached statement that returns no rows; the statement is reset also when it fails. */

@@ -40,7 +40,7 @@ export function persistNow(): Promise<void> {
   return current ? current.persistNow() : Promise.resolve();
 }
 
-function bindable(params: readonly SqlParam[]): SqlValue[] {
+export function bindable(params: readonly SqlParam[]): SqlValue[] {
   // sql.js refuses to bind undefined; booleans are stored as 0/1.
   return params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
