@@ -16,7 +16,6 @@ import { type PrinterProfile, patchPrinterConfig } from "./printer-config";
 import { type ReceiptRenderInput, renderReceiptEscPos } from "./receipt";
 import {
   buildReceiptInput,
-  bytesToBase64,
   configurePrinting,
   PRINT_SEND_DEFAULTS,
   printCopies,
@@ -396,12 +395,5 @@ describe("sending, scripted", () => {
     );
     expect(t?.copies).toBe(1);
     expect(PRINT_SEND_DEFAULTS.backoffMs).toEqual([300, 1000, 3000]);
-  });
-});
-
-describe("bytesToBase64", () => {
-  it.each([0, 1, 2, 3, 32767, 32768, 32769, 65536, 65537, 100000])("matches Node for %d bytes", (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 13 + 7) & 0xff);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 });

@@ -3,6 +3,7 @@
 // printer address; elsewhere a printable page opens the system print dialog. The renderers and
 // the ESC/POS builder are loaded on the first print.
 import { translate } from "../i18n/translate";
+import { bytesToBase64 } from "../platform/base64";
 import {
   type PlatformName,
   PRINT_DIALOG_NO_DOCUMENT,
@@ -166,20 +167,6 @@ export type PrinterSendResult =
 
 /** Tail of the chain of sends per "host:port"; an entry exists only while sends run or wait. */
 export const printerSendChains = new Map<string, Promise<PrinterSendResult>>();
-
-const BASE64_SLICE = 32768;
-
-/**
- * Standard Base64 of the bytes. The binary string is built in slices (the argument limit of
- * String.fromCharCode) and encoded once: encoding slice by slice would put "=" in the middle.
- */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
-  }
-  return btoa(binary);
-}
 
 export function printErrorText(
   code: string | undefined,

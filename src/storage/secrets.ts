@@ -5,6 +5,7 @@
 // XChaCha20-Poly1305 from @noble/ciphers: synchronous and identical in Node and the web view, so the
 // staff operations that seal stay synchronous; the 24-byte nonce is random for every value.
 import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { bytesToBase64 } from "../platform/base64";
 import type { RandomSource, SecureStore } from "../platform/types";
 
 export const DEVICE_KEY_STORAGE_KEY = "ruvo.device-key";
@@ -19,12 +20,6 @@ const LOG_TAG = "[device-key]";
 
 let deviceKey: Uint8Array | null = null;
 let nonceSource: RandomSource | null = null;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
 
 /** Strict standard Base64 (padding only at the end); null for anything else. */
 function base64ToBytes(text: string): Uint8Array | null {
