@@ -98,7 +98,8 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
-function pad2(n: number): string {
+/** Two digits, a leading zero below 10. */
+export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 

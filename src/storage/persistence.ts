@@ -7,7 +7,7 @@
 // folders.
 import type { Database, SqlJsStatic } from "sql.js";
 import type { EngineLoader, FileStore, RandomSource } from "../platform/types";
-import { type DbHandle, type DbInstanceHooks, installDbInstance, nowIso } from "./db";
+import { type DbHandle, type DbInstanceHooks, installDbInstance, nowIso, pad2, todayLocal } from "./db";
 import { runMigrations } from "./migrations";
 
 export const MAIN_FILE = "local.db";
@@ -44,16 +44,9 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** `local-YYYY-MM-DD-HHMM.db` for the local minute of `time`. */
 export function snapshotFileName(time: Date = new Date()): string {
-  return (
-    `local-${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())}` +
-    `-${pad2(time.getHours())}${pad2(time.getMinutes())}.db`
-  );
+  return `local-${todayLocal(time)}-${pad2(time.getHours())}${pad2(time.getMinutes())}.db`;
 }
 
 /** The name a damaged main file is moved to. */
