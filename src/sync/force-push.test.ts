@@ -1,48 +1,33 @@
 // The forced push against the local cloud server: it resets failed entries and never sends a
 // second batch beside a running one.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
 import { type DbHandle, execute, queryRows } from "../storage/db";
 import { enqueueSyncOp } from "../storage/outbox";
-import { openTestDatabase } from "../storage/testing";
+import { connectToTestCloud, startTestCloud, stopTestCloud } from "./cloud-test-support";
 import { forcePush, resetSyncEngineForTests } from "./engine";
 import { pushBatch } from "./push";
-import { APP_VERSION, resetSyncStateForTests, setSyncDeps, syncState } from "./state";
+import { syncState } from "./state";
 
 const BATCH = "/api/v2/sync/batch";
 const AT = "2026-03-01T05:00:00.000Z";
 
 let server: CloudServer;
-let dataDir: string;
 let token: string;
 let db: DbHandle;
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("force-push-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("force-push-test-");
   const org = server.seed.createOrg();
   const shop = server.seed.createShop({ org_id: org.id });
   token = server.seed.createDevice(shop.id).device_token;
 });
 
-afterAll(async () => {
-  await server.close();
-  await removeFolder(dataDir);
-});
+afterAll(() => stopTestCloud(server));
 
 beforeEach(async () => {
-  db = await openTestDatabase();
-  resetSyncStateForTests();
   resetSyncEngineForTests();
-  setSyncDeps({
-    getServerUrl: () => server.url,
-    getDeviceToken: () => token,
-    getAppVersion: () => APP_VERSION,
-  });
-  syncState.online = true;
-  server.faults.clear();
-  server.requests.length = 0;
+  db = await connectToTestCloud(server, token);
 });
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
 import { subscribeEvent } from "../services/runtime/event-bus";
 import { type DbHandle, execute } from "../storage/db";
 import { readNodeConfig } from "../storage/node-config";
 import { enqueueSyncOp, markSyncOpResult } from "../storage/outbox";
 import { openTestDatabase } from "../storage/testing";
+import { startTestCloud, stopTestCloud } from "./cloud-test-support";
 import { sendHeartbeat } from "./heartbeat";
 import { fetchWithTimeout, RequestTimeoutError } from "./http";
 import {
@@ -22,7 +22,6 @@ const HEARTBEAT = "/api/v2/sync/heartbeat";
 const T0 = new Date("2026-03-01T05:00:00.000Z");
 
 let server: CloudServer;
-let dataDir: string;
 let token: string;
 let deviceId: string;
 let db: DbHandle;
@@ -40,8 +39,7 @@ function deps(extra: Partial<SyncEngineDeps> = {}): SyncEngineDeps {
 }
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("heartbeat-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("heartbeat-test-");
   const org = server.seed.createOrg();
   const shop = server.seed.createShop({ org_id: org.id, business_type: "retail", inventory_mode: "server" });
   const device = server.seed.createDevice(shop.id);
@@ -53,8 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const u of unsubscribe) u();
-  await server.close();
-  await removeFolder(dataDir);
+  await stopTestCloud(server);
 });
 
 beforeEach(async () => {

@@ -1,8 +1,7 @@
 // Cancelling a supply or a transfer while the push that carries its creation is on the wire, or
 // after its answer was lost: the server must end with the same story as the register.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
 import { cancelSupply, createSupply } from "../services/supplies";
 import {
   cancelTransferLocal,
@@ -11,47 +10,34 @@ import {
   requestTransferCancel,
 } from "../services/transfers";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
-import { openTestDatabase } from "../storage/testing";
+import { connectToTestCloud, startTestCloud, stopTestCloud } from "./cloud-test-support";
 import { pushBatch } from "./push";
-import { APP_VERSION, resetSyncStateForTests, setSyncDeps, syncState } from "./state";
+import { syncState } from "./state";
 
 const BATCH = "/api/v2/sync/batch";
 const T0 = new Date("2026-03-01T05:00:00.000Z");
 
 let server: CloudServer;
-let dataDir: string;
 let token: string;
 let shopId: string;
 let peerShopId: string;
 let db: DbHandle;
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("in-flight-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("in-flight-test-");
   const org = server.seed.createOrg();
   shopId = server.seed.createShop({ org_id: org.id, name: "Кафе" }).id;
   peerShopId = server.seed.createShop({ org_id: org.id, name: "Склад" }).id;
   token = server.seed.createDevice(shopId).device_token;
 });
 
-afterAll(async () => {
-  await server.close();
-  await removeFolder(dataDir);
-});
+afterAll(() => stopTestCloud(server));
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(T0);
-  db = await openTestDatabase();
-  resetSyncStateForTests();
-  setSyncDeps({
-    getServerUrl: () => server.url,
-    getDeviceToken: () => token,
-    getAppVersion: () => APP_VERSION,
-  });
-  syncState.online = true;
+  db = await connectToTestCloud(server, token);
   syncState.stock_ops = true;
-  server.faults.clear();
   execute(
     db,
     "INSERT INTO stock_items (id, name, type, base_unit, current_qty, cost_avg, cost_avg_milli, created_at, updated_at) VALUES ('flour', 'Мука', 'ingredient', 'g', 10000, 2, 2000, ?, ?)",

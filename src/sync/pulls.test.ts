@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
 import { subscribeEvent } from "../services/runtime/event-bus";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
 import { writeNodeConfig } from "../storage/node-config";
 import { enqueueSyncOp, getSyncCursor, setSyncCursor } from "../storage/outbox";
-import { openTestDatabase } from "../storage/testing";
+import { connectToTestCloud, startTestCloud, stopTestCloud } from "./cloud-test-support";
 import { setDefaultSyncTimeout } from "./http";
 import {
   pullCatalog,
@@ -17,13 +16,12 @@ import {
   pullUsers,
   resetPullWarningsForTests,
 } from "./pulls";
-import { APP_VERSION, resetSyncStateForTests, setSyncDeps, syncLog, syncState } from "./state";
+import { APP_VERSION, setSyncDeps, syncLog, syncState } from "./state";
 
 const AT = "2026-03-01T05:00:00.000Z";
 const LATER = "2026-03-01T06:00:00.000Z";
 
 let server: CloudServer;
-let dataDir: string;
 let orgId: string;
 let shopId: string;
 let token: string;
@@ -42,8 +40,7 @@ const EVENT_NAMES = [
 ];
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("pulls-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("pulls-test-");
   for (const name of EVENT_NAMES) {
     unsubscribers.push(subscribeEvent(name, (payload) => events.push({ name, payload })));
   }
@@ -51,8 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const off of unsubscribers) off();
-  await server.close();
-  await removeFolder(dataDir);
+  await stopTestCloud(server);
 });
 
 beforeEach(async () => {
@@ -61,17 +57,8 @@ beforeEach(async () => {
   orgId = org.id;
   shopId = server.seed.createShop({ org_id: orgId, name: "Кафе" }).id;
   token = server.seed.createDevice(shopId).device_token;
-  db = await openTestDatabase();
-  resetSyncStateForTests();
+  db = await connectToTestCloud(server, token, `${server.url}/`);
   resetPullWarningsForTests();
-  setSyncDeps({
-    getServerUrl: () => `${server.url}/`,
-    getDeviceToken: () => token,
-    getAppVersion: () => APP_VERSION,
-  });
-  syncState.online = true;
-  server.faults.clear();
-  server.requests.length = 0;
   events = [];
   warnings = [];
   vi.spyOn(syncLog, "warn").mockImplementation((message: string) => {
@@ -541,8 +528,7 @@ describe("history", () => {
   });
 
   it("reads at most twenty pages per kind and goes on at the next tick", async () => {
-    const smallDir = await makeTempFolder("pulls-paging-");
-    const small = await startCloudServer({ dataDir: smallDir, port: 0, demo: false, pageSize: 1 });
+    const small = await startTestCloud("pulls-paging-", { pageSize: 1 });
     try {
       const org = small.seed.createOrg();
       const shop = small.seed.createShop({ org_id: org.id });
@@ -561,8 +547,7 @@ describe("history", () => {
       expect(queryRow(db, "SELECT COUNT(*) AS n FROM shifts")).toEqual({ n: 25 });
       expect(shiftPages()).toBe(26);
     } finally {
-      await small.close();
-      await removeFolder(smallDir);
+      await stopTestCloud(small);
     }
   });
 

@@ -1,28 +1,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
 import { subscribeEvent } from "../services/runtime/event-bus";
 import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
 import { enqueueSyncOp, retryFailedSyncOps } from "../storage/outbox";
-import { openTestDatabase } from "../storage/testing";
+import { connectToTestCloud, startTestCloud, stopTestCloud } from "./cloud-test-support";
 import { buildHeartbeatBody } from "./heartbeat";
 import { setDefaultSyncTimeout } from "./http";
 import { pushBatch } from "./push";
-import { APP_VERSION, resetSyncStateForTests, setSyncDeps, syncState } from "./state";
+import { APP_VERSION, setSyncDeps, syncState } from "./state";
 import type { SyncStatus } from "./status";
 
 const BATCH = "/api/v2/sync/batch";
 const T0 = new Date("2026-03-01T05:00:00.000Z");
 
 let server: CloudServer;
-let dataDir: string;
 let token: string;
 let shopId: string;
 let db: DbHandle;
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("push-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("push-test-");
   const org = server.seed.createOrg();
   const shop = server.seed.createShop({ org_id: org.id, name: "Кафе" });
   server.seed.createShop({ org_id: org.id, name: "Склад" });
@@ -30,24 +27,12 @@ beforeAll(async () => {
   token = server.seed.createDevice(shop.id).device_token;
 });
 
-afterAll(async () => {
-  await server.close();
-  await removeFolder(dataDir);
-});
+afterAll(() => stopTestCloud(server));
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(T0);
-  db = await openTestDatabase();
-  resetSyncStateForTests();
-  setSyncDeps({
-    getServerUrl: () => `${server.url}/`,
-    getDeviceToken: () => token,
-    getAppVersion: () => APP_VERSION,
-  });
-  syncState.online = true;
-  server.faults.clear();
-  server.requests.length = 0;
+  db = await connectToTestCloud(server, token, `${server.url}/`);
 });
 
 afterEach(() => {

@@ -3,8 +3,7 @@
 // refuses the token once. Set SYNC_RELIABILITY_SEED to replay a run.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../cloud/faults";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
 import { createExpense } from "../services/expenses";
 import {
   amendSale,
@@ -21,6 +20,7 @@ import { writeNodeConfig } from "../storage/node-config";
 import { countSyncQueue, retryFailedSyncOps, type SyncQueueEntry } from "../storage/outbox";
 import { openTestDatabase } from "../storage/testing";
 import { buildBatchOp } from "./batch-mapping";
+import { startTestCloud, stopTestCloud } from "./cloud-test-support";
 import { sendHeartbeat } from "./heartbeat";
 import { setDefaultSyncTimeout } from "./http";
 import { pushBatch } from "./push";
@@ -32,13 +32,11 @@ const SALES = 300;
 const TIMEOUT_MS = 250;
 
 let server: CloudServer;
-let dataDir: string;
 let shopId: string;
 let db: DbHandle;
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("reliability-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("reliability-test-");
   const org = server.seed.createOrg();
   shopId = server.seed.createShop({ org_id: org.id }).id;
   server.seed.createShop({ org_id: org.id });
@@ -48,8 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.useRealTimers();
   setDefaultSyncTimeout(null);
-  await server.close();
-  await removeFolder(dataDir);
+  await stopTestCloud(server);
 });
 
 describe(`every sale exactly once through a faulty server (seed ${SEED})`, () => {
