@@ -111,8 +111,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     return b.sync.syncStatusIfRunning() ?? idleSyncStatus();
   }
 
-  const s = b;
-  const versionInfo = () => ({ state: "idle", current_version: s.app.version() });
+  const versionInfo = () => ({ state: "idle", current_version: b.app.version() });
 
   function voidPinIsRight(pin: unknown, store: AuthStore): boolean {
     if (typeof pin !== "string") return false;
@@ -205,8 +204,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       }): Promise<{ id: string }> => {
         checkArguments("localDb.openShift", argumentsOf("localDb.openShift"), [input]);
         const store = await b.authStore.loadAuthStore();
-        const result = run(() => b.shifts.openShift({ ...input, opened_by: store.user_id ?? "" }));
-        const answer = await result;
+        const answer = await run(() => b.shifts.openShift({ ...input, opened_by: store.user_id ?? "" }));
         await saveOrReport("localDb.openShift", answer, false);
         return answer;
       },
@@ -582,7 +580,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     releases: {
       checkLatest: constant(() => ({
         available: false as const,
-        current: s.app.version(),
+        current: b.app.version(),
         reason: "Обновления iPad приходят через App Store",
       })),
       list: constant((): unknown[] => []),
