@@ -14,6 +14,7 @@ import {
 } from "../storage/db";
 import { enqueueSyncOp } from "../storage/outbox";
 import { type PeriodFilter, periodBounds } from "./safe";
+import { getOpenShift } from "./shifts";
 import { recordExpenseNote } from "./suggestions";
 
 export const EXPENSE_NOT_FOUND = "Расход не найден";
@@ -53,13 +54,9 @@ export function createExpense(input: { amount: number; note: string; created_by_
 } {
   requirePositiveInt("amount", input.amount);
   const db = getDb();
-  const shift = queryRow<{ id: string }>(
-    db,
-    "SELECT id FROM shifts WHERE status = 'open' ORDER BY opened_at DESC, rowid DESC LIMIT 1",
-  );
   const id = newId();
   const now = nowIso();
-  const shiftId = shift?.id ?? null;
+  const shiftId = getOpenShift()?.id ?? null;
   runInTransaction(() => {
     execute(
       db,
