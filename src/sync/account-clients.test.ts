@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
+import type { CloudServer } from "../../cloud/server";
 import { MemoryKeyValueStore } from "../platform/memory-stores";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
 import { cryptoRandom } from "../platform/random";
 import type { RandomSource } from "../platform/types";
 import {
@@ -27,6 +26,7 @@ import {
   setAccountTimeouts,
   setInitialPin,
 } from "./account-clients";
+import { startTestCloud, stopTestCloud } from "./cloud-test-support";
 import {
   initSync,
   resetSyncEngineForTests,
@@ -40,7 +40,6 @@ const OWNER_PASSWORD = "владелец-пароль-1";
 const PASSWORD_ALPHABET = /^[A-HJ-NP-Za-km-z2-9]{16}$/;
 
 let server: CloudServer;
-let dataDir: string;
 let closedUrl: string;
 let db: DbHandle;
 let orgId: string;
@@ -49,19 +48,13 @@ let ownerLogin: string;
 let run = 0;
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("accounts-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
-  const goneDir = await makeTempFolder("accounts-gone-");
-  const gone = await startCloudServer({ dataDir: goneDir, port: 0, demo: false });
+  server = await startTestCloud("accounts-test-");
+  const gone = await startTestCloud("accounts-gone-");
   closedUrl = gone.url;
-  await gone.close();
-  await removeFolder(goneDir);
+  await stopTestCloud(gone);
 });
 
-afterAll(async () => {
-  await server.close();
-  await removeFolder(dataDir);
-});
+afterAll(() => stopTestCloud(server));
 
 beforeEach(async () => {
   run += 1;

@@ -1,8 +1,8 @@
 // Three registers of one organisation against one local cloud server: A and B on one point, C
 // on another. Each register is its own module instance with its own database and auth store.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type CloudServer, startCloudServer } from "../../cloud/server";
-import { makeTempFolder, removeFolder } from "../platform/node/temp-folder";
+import type { CloudServer } from "../../cloud/server";
+import { startTestCloud, stopTestCloud } from "./cloud-test-support";
 import type { Register } from "./register-harness";
 
 const OWNER_LOGIN = "owner";
@@ -10,7 +10,6 @@ const OWNER_PASSWORD = "пароль-владельца-7";
 const OWNER_PIN = "246810";
 
 let server: CloudServer;
-let dataDir: string;
 let p1: string;
 let p2: string;
 let a: Register;
@@ -31,8 +30,7 @@ async function loadRegister(deviceName: string, shopId: string): Promise<Registe
 }
 
 beforeAll(async () => {
-  dataDir = await makeTempFolder("registers-test-");
-  server = await startCloudServer({ dataDir, port: 0, demo: false });
+  server = await startTestCloud("registers-test-");
   const org = server.seed.createOrg({ name: "Сеть кофеен" });
   p1 = server.seed.createShop({ org_id: org.id, name: "Центр", code: "P1" }).id;
   p2 = server.seed.createShop({ org_id: org.id, name: "Вокзал", code: "P2" }).id;
@@ -52,8 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const register of [a, b, c]) register?.stop();
-  await server.close();
-  await removeFolder(dataDir);
+  await stopTestCloud(server);
 });
 
 function eventsNamed(register: Register, name: string) {
