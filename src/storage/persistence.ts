@@ -119,9 +119,10 @@ export class LocalDatabase implements DbInstanceHooks {
   private opening: Promise<DbHandle> | null = null;
   private writeRequested = false;
   private writeInProgress = false;
-  private changedSinceSnapshot = false;
-  /** Counts schedulePersist calls, so a snapshot clears the flag only for what it holds. */
+  /** Counts schedulePersist calls; unchanged since the last snapshot means nothing to add. */
   private changeCount = 0;
+  /** The count the last snapshot's image holds. */
+  private changeCountAtSnapshot = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writerTail: Promise<void> = Promise.resolve();
   private health: DbHealth = {};
@@ -301,7 +302,6 @@ export class LocalDatabase implements DbInstanceHooks {
 
   schedulePersist(): void {
     if (!this.db) return;
-    this.changedSinceSnapshot = true;
     this.changeCount += 1;
     if (this.writeRequested || this.writeInProgress) {
       this.writeRequested = true;
@@ -346,13 +346,13 @@ export class LocalDatabase implements DbInstanceHooks {
   async takeSnapshot(options: SnapshotOptions = {}): Promise<string | null> {
     const db = this.db;
     if (!db) return null;
-    if (options.force !== true && !this.changedSinceSnapshot) return null;
+    if (options.force !== true && this.changeCount === this.changeCountAtSnapshot) return null;
     const name = snapshotFileName(new Date());
     const changesHeld = this.changeCount;
     const bytes = exportImage(db);
     await this.ensureFolders();
     await this.files.write(`${SNAPSHOT_FOLDER}/${name}`, bytes);
-    if (this.changeCount === changesHeld) this.changedSinceSnapshot = false;
+    this.changeCountAtSnapshot = changesHeld;
     const names = await this.listSnapshots();
     for (const old of names.slice(SNAPSHOT_KEEP)) {
       try {
