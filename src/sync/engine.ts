@@ -21,6 +21,9 @@ import { pushBatch } from "./push";
 import {
   APP_VERSION,
   errorText,
+  HEARTBEAT_INTERVAL_MS,
+  PULL_INTERVAL_MS,
+  PUSH_INTERVAL_MS,
   resetStateForStart,
   type SyncEngineDeps,
   setSyncDeps,
@@ -41,15 +44,15 @@ export const CLEANUP_AGE_DAYS = 30;
 const TIMER_TABLE = [
   { task: "probeOnline", intervalMs: PROBE_INTERVAL_MS },
   { task: "mirrorMasterShift", intervalMs: MIRROR_INTERVAL_MS },
-  { task: "pushBatch", intervalMs: 15_000 },
-  { task: "pullCatalog", intervalMs: 30_000 },
+  { task: "pushBatch", intervalMs: PUSH_INTERVAL_MS },
+  { task: "pullCatalog", intervalMs: PULL_INTERVAL_MS },
   { task: "pullCustomers", intervalMs: 10_000 },
   { task: "pullTransfers", intervalMs: 20_000 },
   { task: "pullInventory", intervalMs: 60_000 },
   { task: "pullUsers", intervalMs: 60_000 },
   { task: "pullSettings", intervalMs: 60_000 },
-  { task: "pullHistory", intervalMs: 30_000 },
-  { task: "sendHeartbeat", intervalMs: 60_000 },
+  { task: "pullHistory", intervalMs: PULL_INTERVAL_MS },
+  { task: "sendHeartbeat", intervalMs: HEARTBEAT_INTERVAL_MS },
   { task: "cleanupSyncQueue", intervalMs: CLEANUP_INTERVAL_MS },
 ] as const;
 
