@@ -7,7 +7,7 @@ import { purgeSyncedOps, retryFailedSyncOps } from "../storage/outbox";
 import { getDbHealth } from "../storage/persistence";
 import { purgeLegacySaleOps } from "./batch-mapping";
 import { sendHeartbeat } from "./heartbeat";
-import { fetchWithTimeout } from "./http";
+import { fetchWithTimeout, serverBase } from "./http";
 import {
   pullCatalog,
   pullCustomers,
@@ -105,9 +105,7 @@ export interface EndpointSelector {
 
 /** Trimmed and stripped of every trailing "/"; null when nothing remains. */
 export function normaliseBase(text: string | null | undefined): string | null {
-  if (typeof text !== "string") return null;
-  const base = text.trim().replace(/\/+$/, "");
-  return base === "" ? null : base;
+  return typeof text === "string" ? serverBase(text.trim()) : null;
 }
 
 function buildFallbackBase(): string {
