@@ -120,18 +120,12 @@ export function enqueueSyncOp(op: SyncOpInput): void {
  * sending time, so at most one waits per item. Failed and dead entries of the item stay.
  */
 export function requeueStockItem(stockItemId: string): void {
-  const db = getDb();
   execute(
-    db,
+    getDb(),
     "DELETE FROM sync_queue WHERE entity_type = 'stock_item' AND entity_id = ? AND status = 'pending'",
     [stockItemId],
   );
-  execute(
-    db,
-    `INSERT INTO sync_queue (entity_type, entity_id, operation, payload, status, attempts, transient_attempts, created_at)
-     VALUES ('stock_item', ?, 'upsert', '{}', 'pending', 0, 0, ?)`,
-    [stockItemId, nowIso()],
-  );
+  enqueueSyncOp({ entity_type: "stock_item", entity_id: stockItemId, operation: "upsert", payload: {} });
 }
 
 /** Whether an entry of that type and id is still unsent: pending, syncing or failed (dead too). */
@@ -170,13 +164,17 @@ export function clearInFlightSyncOps(ids?: Iterable<number>): void {
  * no answer, a time-out or a server failure (a transient deferral was counted).
  */
 export function isSyncOpPossiblyDelivered(id: number): boolean {
-  if (inFlight.has(Number(id))) return true;
+  return inFlight.has(Number(id)) || transientAttemptsOf(id) > 0;
+}
+
+/** The transient deferrals counted on an entry (0 for an id that no longer exists). */
+function transientAttemptsOf(id: number): number {
   const row = queryRow<{ transient_attempts: number | null }>(
     getDb(),
     "SELECT transient_attempts FROM sync_queue WHERE id = ?",
     [id],
   );
-  return (row?.transient_attempts ?? 0) > 0;
+  return row?.transient_attempts ?? 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,12 +310,7 @@ export function markSyncOpResult(id: number, result: string, error?: string | nu
 
 /** The count and delay the next transient deferral of this entry would give; writes nothing. */
 export function transientRetryDelay(id: number): { attempts: number; delaySec: number } {
-  const row = queryRow<{ transient_attempts: number | null }>(
-    getDb(),
-    "SELECT transient_attempts FROM sync_queue WHERE id = ?",
-    [id],
-  );
-  const attempts = (row?.transient_attempts ?? 0) + 1;
+  const attempts = transientAttemptsOf(id) + 1;
   return { attempts, delaySec: transientBackoffSec(attempts) };
 }
 
@@ -338,15 +331,9 @@ export function deferSyncOpTransient(id: number, error?: string | null): void {
  * Answers how many were dead before the reset.
  */
 export function retryFailedSyncOps(): number {
-  const db = getDb();
-  const dead =
-    queryRow<{ n: number }>(
-      db,
-      "SELECT count(*) AS n FROM sync_queue WHERE status = 'failed' AND attempts >= ?",
-      [MAX_SYNC_ATTEMPTS],
-    )?.n ?? 0;
+  const dead = countDeadSyncOps();
   execute(
-    db,
+    getDb(),
     `UPDATE sync_queue SET status = 'pending', attempts = 0, transient_attempts = 0, next_attempt_at = NULL, last_error = NULL
      WHERE status = 'failed'`,
   );
@@ -361,14 +348,20 @@ export function purgeSyncedOps(days: number = PURGE_AGE_DAYS): PurgeResult {
   const synced = execute(db, "DELETE FROM sync_queue WHERE status = 'synced' AND last_attempt_at < ?", [
     cutoff,
   ]);
-  const deadRetained =
-    queryRow<{ n: number }>(
-      db,
-      "SELECT count(*) AS n FROM sync_queue WHERE status = 'failed' AND attempts >= ?",
-      [MAX_SYNC_ATTEMPTS],
-    )?.n ?? 0;
+  const deadRetained = countDeadSyncOps();
   schedulePersist();
   return { synced, deadRetained };
+}
+
+/** Failed entries that reached MAX_SYNC_ATTEMPTS and are no longer sent. */
+function countDeadSyncOps(): number {
+  return (
+    queryRow<{ n: number }>(
+      getDb(),
+      "SELECT count(*) AS n FROM sync_queue WHERE status = 'failed' AND attempts >= ?",
+      [MAX_SYNC_ATTEMPTS],
+    )?.n ?? 0
+  );
 }
 
 export function countSyncQueue(): SyncQueueCounts {
@@ -407,7 +400,7 @@ function deriveStatus(status: string | null, attempts: number | null, next: stri
 export function listSyncQueue(
   options: { status?: SyncQueueListStatus | string; limit?: number } = {},
 ): SyncQueueListItem[] {
-  const limit = clampListLimit(options.limit ?? SYNC_QUEUE_LIST_DEFAULT_LIMIT);
+  const limit = clampListLimit(options.limit);
   const params: SqlParam[] = [];
   let where = "";
   switch (options.status ?? "all") {
