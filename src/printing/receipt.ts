@@ -167,18 +167,25 @@ export function receiptNumberText(sale: ReceiptSale): string {
 
 // ---- body ----
 
+/**
+ * `text` after `indent` with `value` at the right edge; a text too long for both on one line is
+ * wrapped, and the value ends its last piece.
+ */
+function textWithValueLines(indent: string, text: string, value: string): string[] {
+  const width = RECEIPT_WIDTH - indent.length;
+  if (charLength(text) <= width - charLength(value) - 1) {
+    return [fillBetween(indent + text, value, RECEIPT_WIDTH)];
+  }
+  const pieces = wrapText(text, width);
+  const last = pieces.pop() ?? "";
+  return [...pieces.map((p) => indent + p), fillBetween(indent + last, value, RECEIPT_WIDTH)];
+}
+
 export function renderItemLines(item: ReceiptItem): string[] {
   const name = item.product_name_snapshot ?? "";
   const price = formatAmount(item.subtotal);
   const nameLen = charLength(name);
-  if (item.quantity === 1) {
-    if (nameLen <= ITEM_WIDTH - charLength(price) - 1) {
-      return [LINE_INDENT + name + spaces(ITEM_WIDTH - nameLen - charLength(price)) + price];
-    }
-    const pieces = wrapText(name, ITEM_WIDTH);
-    const last = pieces.pop() ?? "";
-    return [...pieces.map((p) => LINE_INDENT + p), fillBetween(LINE_INDENT + last, price, RECEIPT_WIDTH)];
-  }
+  if (item.quantity === 1) return textWithValueLines(LINE_INDENT, name, price);
   const qty = `${item.quantity}x${formatAmount(item.product_price_snapshot)}`;
   if (nameLen + 2 + charLength(qty) + 1 + charLength(price) <= ITEM_WIDTH) {
     return [fillBetween(`${LINE_INDENT + name}  ${qty}`, price, RECEIPT_WIDTH)];
@@ -202,13 +209,8 @@ export function renderModifierLines(item: ReceiptItem): string[] {
     const deltaText = delta === 0 ? "" : delta > 0 ? `+${formatAmount(delta)}` : `-${formatAmount(-delta)}`;
     if (deltaText === "") {
       for (const p of wrapText(label, MODIFIER_WIDTH)) lines.push(MODIFIER_INDENT + p);
-    } else if (charLength(label) <= MODIFIER_WIDTH - charLength(deltaText) - 1) {
-      lines.push(fillBetween(MODIFIER_INDENT + label, deltaText, RECEIPT_WIDTH));
     } else {
-      const pieces = wrapText(label, MODIFIER_WIDTH);
-      const last = pieces.pop() ?? "";
-      for (const p of pieces) lines.push(MODIFIER_INDENT + p);
-      lines.push(fillBetween(MODIFIER_INDENT + last, deltaText, RECEIPT_WIDTH));
+      lines.push(...textWithValueLines(MODIFIER_INDENT, label, deltaText));
     }
   }
   return lines;
