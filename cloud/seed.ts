@@ -7,6 +7,7 @@ import {
   type Doc,
   getDevice,
   getRecord,
+  getShop,
   getUser,
   listRecords,
   newId,
@@ -82,7 +83,7 @@ export function createSeedApi(db: Db): SeedApi {
         input.inventory_mode ?? "pos",
         nowIso(),
       );
-      return db.prepare("SELECT * FROM shops WHERE id = ?").get(id) as ShopRow;
+      return getShop(db, id) as ShopRow;
     },
     createUser(input) {
       const id = input.id ?? newId();
