@@ -315,7 +315,7 @@ function isFailure(value: unknown): value is Failure {
 const NO_PRINTER_NAME = "—";
 const PRINT_DIALOG_NAME = "AirPrint";
 
-interface SalePrint {
+interface DocumentPrint {
   result: PlainResult;
   profileName: string;
 }
@@ -324,24 +324,40 @@ function targetName(target: PrintTarget): string {
   return target.profile ? String(target.profile.name ?? "") : `${target.host}:${target.port}`;
 }
 
-async function printSaleWithTarget(args: {
-  sale_id: string;
-  cashier_name?: string | null;
-}): Promise<SalePrint> {
-  const config = await getPrinterConfig();
-  const input = buildReceiptInput(args.sale_id, args.cashier_name);
-  if (isFailure(input)) return { result: input, profileName: NO_PRINTER_NAME };
+/**
+ * Prints one document where this platform prints: on Android its ESC/POS bytes go to the
+ * purpose's printer; elsewhere its page opens the print dialog, unless a direct printer is set up,
+ * which this platform cannot drive. Each form is rendered only when it is the one printed.
+ */
+async function printDocument(
+  config: PrinterConfig,
+  purpose: "receipt" | "shift",
+  escPos: () => Promise<Uint8Array>,
+  page: () => Promise<string>,
+): Promise<DocumentPrint> {
   if (isAndroid()) {
-    const target = resolvePrintTarget(config, "receipt");
+    const target = resolvePrintTarget(config, purpose);
     if (!target) return { result: androidPrinterNotConfigured(), profileName: NO_PRINTER_NAME };
-    const { renderReceiptEscPos } = await loadReceiptUnit();
-    return { result: await printCopies(renderReceiptEscPos(input), target), profileName: targetName(target) };
+    return { result: await printCopies(await escPos(), target), profileName: targetName(target) };
   }
   if (isDirectPrintConfigured(config))
     return { result: ipadDirectPrintUnsupported(), profileName: NO_PRINTER_NAME };
-  const { renderReceiptHtml } = await loadReceiptUnit();
-  const page = await renderReceiptHtml(input, { qr: requirePlatform().qr });
-  return { result: await printHtmlInFrame(page), profileName: PRINT_DIALOG_NAME };
+  return { result: await printHtmlInFrame(await page()), profileName: PRINT_DIALOG_NAME };
+}
+
+async function printSaleWithTarget(args: {
+  sale_id: string;
+  cashier_name?: string | null;
+}): Promise<DocumentPrint> {
+  const config = await getPrinterConfig();
+  const input = buildReceiptInput(args.sale_id, args.cashier_name);
+  if (isFailure(input)) return { result: input, profileName: NO_PRINTER_NAME };
+  return printDocument(
+    config,
+    "receipt",
+    async () => (await loadReceiptUnit()).renderReceiptEscPos(input),
+    async () => (await loadReceiptUnit()).renderReceiptHtml(input, { qr: requirePlatform().qr }),
+  );
 }
 
 export async function printSale(args: {
@@ -399,15 +415,13 @@ export async function printShiftReport(args: {
     cashier_name: args.cashier_name ?? "",
     refund_cash_total: sumRefundCash(listCashMovements(report.shift_id)),
   };
-  if (isAndroid()) {
-    const target = resolvePrintTarget(config, "shift");
-    if (!target) return androidPrinterNotConfigured();
-    const { renderShiftReportEscPos } = await loadShiftReportUnit();
-    return printCopies(renderShiftReportEscPos(input), target);
-  }
-  if (isDirectPrintConfigured(config)) return ipadDirectPrintUnsupported();
-  const { renderShiftReportHtml } = await loadShiftReportUnit();
-  return printHtmlInFrame(renderShiftReportHtml(input));
+  const printed = await printDocument(
+    config,
+    "shift",
+    async () => (await loadShiftReportUnit()).renderShiftReportEscPos(input),
+    async () => (await loadShiftReportUnit()).renderShiftReportHtml(input),
+  );
+  return printed.result;
 }
 
 const TEST_PAGE_STYLE =
