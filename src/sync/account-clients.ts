@@ -19,7 +19,7 @@ import {
 } from "../services/staff";
 import { writeAuditLog } from "../storage/audit-log";
 import { writeNodeConfig } from "../storage/node-config";
-import { forcePushIfRunning, restartSyncEngine } from "./engine";
+import { forcePushIfRunning, normaliseBase, restartSyncEngine } from "./engine";
 import { fetchWithTimeout, serverBase } from "./http";
 import { APP_VERSION, errorText, syncLog } from "./state";
 
@@ -146,7 +146,7 @@ function storeTerminalNo(value: unknown): void {
 }
 
 export async function activateDevice(input: ActivateInput): Promise<ActivateResult> {
-  const base = serverBase(typeof input.server_url === "string" ? input.server_url.trim() : null);
+  const base = normaliseBase(input.server_url);
   if (!base) throw new Error(translate("Укажите адрес сервера"));
   const answer = await postJson(
     `${base}/api/v2/devices/activate`,
