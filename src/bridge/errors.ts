@@ -43,5 +43,3 @@ export class SnapshotFailedError extends Error {
 export function restartRefused(cause: unknown): Error {
   return new Error(translate(RESTART_UNSAVED_PHRASE, { error: messageOf(cause) }));
 }
-
-export { messageOf };

@@ -1,11 +1,10 @@
 // What the bridge's operations share: the result shapes, the failure of desktop-only operations,
 // save-then-answer, the default operations PIN and the unsubscribe that does nothing. The runtime
-// services that lower layers also use live in services/runtime and are re-exported here.
+// services that lower layers also use live in services/runtime; the result shape is re-exported.
 import { translate } from "../i18n/translate";
 import { INSTALLATION_CONFIG } from "../services/runtime/installation";
 import { persistNow } from "../storage/db";
 
-export { hostWindowShim } from "../services/runtime/host-window";
 export type { OkResult } from "../services/runtime/results";
 
 /** The operations PIN accepted while the auth store holds no `void_pin_hash` (installation setting). */
