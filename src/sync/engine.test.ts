@@ -25,14 +25,12 @@ import {
 } from "./engine";
 import { APP_VERSION, resetSyncStateForTests, type SyncEngineDeps, syncLog, syncState } from "./state";
 
-const TASKS = SYNC_TASK_NAMES;
-
 let db: DbHandle;
 let calls: SyncTaskName[];
 
 function recordingTasks(overrides: Partial<SyncTasks> = {}): SyncTasks {
   const out = {} as SyncTasks;
-  for (const name of TASKS) {
+  for (const name of SYNC_TASK_NAMES) {
     out[name] = async () => {
       calls.push(name);
       await overrides[name]?.();
@@ -43,7 +41,7 @@ function recordingTasks(overrides: Partial<SyncTasks> = {}): SyncTasks {
 
 function counts(): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const name of TASKS) out[name] = calls.filter((c) => c === name).length;
+  for (const name of SYNC_TASK_NAMES) out[name] = calls.filter((c) => c === name).length;
   return out;
 }
 
@@ -160,7 +158,7 @@ describe("timers", () => {
     const info = vi.spyOn(syncLog, "info").mockImplementation(() => {});
     const real = defaultSyncTasks();
     const wrapped = {} as SyncTasks;
-    for (const name of TASKS) {
+    for (const name of SYNC_TASK_NAMES) {
       wrapped[name] = () => {
         calls.push(name);
         return real[name]();

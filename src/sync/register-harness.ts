@@ -33,8 +33,6 @@ const EVENTS = [
   "transfers:updated",
 ];
 
-const TASKS = SYNC_TASK_NAMES;
-
 export interface RegisterInput {
   serverUrl: string;
   login: string;
@@ -49,7 +47,7 @@ export async function startRegister(input: RegisterInput) {
   await loadAuthStore();
   await loadDeviceKey(new MemoryKeyValueStore(), cryptoRandom);
   const idle = async () => {};
-  setSyncTasksForTests(Object.fromEntries(TASKS.map((name) => [name, idle])));
+  setSyncTasksForTests(Object.fromEntries(SYNC_TASK_NAMES.map((name) => [name, idle])));
   initSync();
   const events: { name: string; payload: unknown }[] = [];
   for (const name of EVENTS) subscribeEvent(name, (payload) => events.push({ name, payload }));
