@@ -88,9 +88,6 @@ function checkValue(path: string, value: unknown, rule: FieldRule, member: strin
   if (rule.values && !rule.values.includes(value as string)) {
     throw new ArgumentError(`Поле «${path}»: допустимые значения — ${rule.values.join(", ")}`, member);
   }
-  if (typeof value === "string" && value.length > (rule.max ?? TEXT_MAX)) {
-    throw new ArgumentError(`Поле «${path}» длиннее ${rule.max ?? TEXT_MAX} символов`, member);
-  }
   if (rule.fields && isRecord(value)) {
     for (const [name, field] of Object.entries(rule.fields)) {
       checkValue(joinPath(path, name), value[name], field, member);
@@ -101,6 +98,7 @@ function checkValue(path: string, value: unknown, rule: FieldRule, member: strin
       checkValue(`${path}[${i}]`, item, rule.items as FieldRule, member);
     });
   }
+  // A text against its own limit; every text inside a list or record against the general one.
   checkTextLengths(path, value, member, rule.max);
 }
 
