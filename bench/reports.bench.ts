@@ -10,6 +10,7 @@
 //
 // Prints one line per report and period:
 //   bench report.<name> period=<day|month> growth=<year/week> ms=<year median>
+
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,6 +37,7 @@ import { type DbHandle, execute, installDbInstance, todayLocal } from "../src/st
 import { loadEngine } from "../src/storage/engine";
 import { LATEST_SCHEMA_VERSION, runMigrations } from "../src/storage/migrations";
 import { applyConnectionSettings } from "../src/storage/persistence";
+import { median } from "./median";
 
 const SEED_VERSION = 1;
 const SEED = 20250630;
@@ -701,12 +703,6 @@ function sampleMs(fn: () => unknown): number {
   return elapsed / calls;
 }
 
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 export default async function runReportsBench(): Promise<void> {
   const previousTz = process.env.TZ;
   process.env.TZ = "Asia/Ashgabat";
@@ -771,8 +767,8 @@ async function measure(): Promise<void> {
         samples[label].push(sampleMs(c.run));
       }
     }
-    const atYear = medianOf(samples.year);
-    const atWeek = medianOf(samples.week);
+    const atYear = median(samples.year);
+    const atWeek = median(samples.week);
     console.log(
       `bench ${c.name} period=${c.period} growth=${(atYear / atWeek).toFixed(2)} ms=${atYear.toFixed(2)}`,
     );

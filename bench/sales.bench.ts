@@ -5,6 +5,7 @@
 //
 // Prints: bench sale.create growth=<large/small> vs_floor=<large/floor> create_us=<large>
 //         create_1k_us=<small> floor_us=<floor>
+
 import type { Database, Statement } from "sql.js";
 import { MemoryFileStore } from "../src/platform/memory-file-store";
 import { cryptoRandom } from "../src/platform/random";
@@ -18,6 +19,7 @@ import {
   installLocalDatabase,
   type LocalDatabase,
 } from "../src/storage/persistence";
+import { median } from "./median";
 
 const SALES_PER_DAY = 200;
 const WARM_UP = 200;
@@ -283,12 +285,6 @@ function settle(db: Database): void {
   db.run("UPDATE sync_queue SET status = 'synced', last_attempt_at = ? WHERE status = 'pending'", [
     new Date().toISOString(),
   ]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function timeCalls(n: number, fn: () => void, into: number[]): void {

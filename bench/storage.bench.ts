@@ -1,6 +1,7 @@
 // Saving the whole database image: persistNow() after one small change, against the floor of
 // writing the same bytes straight through Node's file system with the same sequence (temporary
 // file, fsync, rename over, fsync of the folder); and the opening with verification.
+
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { defaultEngineLoader } from "../src/platform/engine";
@@ -14,17 +15,12 @@ import {
   installLocalDatabase,
   openCheckedDatabase,
 } from "../src/storage/persistence";
+import { median } from "./median";
 
 const SIZES_MB = [10, 50, 200];
 const ROUNDS: Record<number, number> = { 10: 15, 50: 11, 200: 7 };
 const OPEN_ROUNDS = 3;
 const MB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function imageBytes(db: DbHandle): number {
   const pages = db.exec("PRAGMA page_count")[0].values[0][0] as number;
