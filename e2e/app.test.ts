@@ -171,6 +171,14 @@ function keysIn(store: string, page: Page): Promise<string[]> {
     store,
   );
 }
+/** The names of the catalogue's categories, read through the page's bridge. */
+const categoryNames = (page: Page) =>
+  page.evaluate(async () =>
+    (await (window.ruvo as NonNullable<typeof window.ruvo>).localDb.getCatalog()).categories.map(
+      (c) => c.name,
+    ),
+  );
+
 const snapshotsOf = async (page: Page) =>
   (await keysIn("files", page)).filter((k) => k.startsWith("snapshots/local-"));
 
@@ -237,12 +245,7 @@ describe("the register in the browser", () => {
     await page.evaluate(() => window.ruvo?.localDb.createCategory({ name: "Напитки" }));
     await page.reload();
     await ready(page);
-    const names = await page.evaluate(async () =>
-      (await (window.ruvo as NonNullable<typeof window.ruvo>).localDb.getCatalog()).categories.map(
-        (c) => c.name,
-      ),
-    );
-    expect(names).toEqual(["Напитки"]);
+    expect(await categoryNames(page)).toEqual(["Напитки"]);
     expect(pageErrors).toEqual([]);
   });
 
@@ -263,12 +266,7 @@ describe("the register in the browser", () => {
       expect(after.demo?.password).toBeNull();
       await page.reload();
       await ready(page);
-      const names = await page.evaluate(async () =>
-        (await (window.ruvo as NonNullable<typeof window.ruvo>).localDb.getCatalog()).categories.map(
-          (c) => c.name,
-        ),
-      );
-      expect(names).toEqual(["Выпечка"]);
+      expect(await categoryNames(page)).toEqual(["Выпечка"]);
     } finally {
       await after.close();
     }
