@@ -5,7 +5,7 @@
 import { translate } from "../i18n/translate";
 import type { AuthStore } from "../services/runtime/auth-store";
 import type { EventHandler } from "../services/runtime/event-bus";
-import { checkArguments } from "./arguments";
+import { checkArguments, isRecord } from "./arguments";
 import { type BridgeBackend, realBackend } from "./backend";
 import { restartRefused, SnapshotFailedError, UnsavedChangeError } from "./errors";
 import { idleSyncStatus } from "./idle-sync-status";
@@ -32,10 +32,6 @@ function run<T>(fn: () => T | Promise<T>): Promise<T> {
 
 function fail(phrase: string): { ok: false; error: string } {
   return { ok: false, error: translate(phrase) };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptions = {}) {
