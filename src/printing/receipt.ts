@@ -11,6 +11,7 @@ import {
   dividerStyle,
   imageMaxMm,
   qrModuleSize,
+  RECEIPT_IMAGE_MIMES,
   type ReceiptBlock,
   type ReceiptTemplate,
   shopNameSpaced,
@@ -427,8 +428,6 @@ class PageParts {
   }
 }
 
-const PAGE_MIMES = ["image/png", "image/jpeg", "image/webp"];
-
 async function defaultQrGenerator(
   data: string,
   options: { cellSize: number; margin: number },
@@ -475,7 +474,7 @@ async function blockPage(
       if (
         !asset ||
         !Object.hasOwn(template.assets ?? {}, block.image_ref) ||
-        !PAGE_MIMES.includes(asset.mime)
+        !(RECEIPT_IMAGE_MIMES as readonly string[]).includes(asset.mime)
       ) {
         return;
       }

@@ -17,7 +17,9 @@ export type ReceiptAlign = "left" | "center" | "right";
 export type ReceiptSize = "normal" | "double";
 export type ReceiptTextSource = "binding" | "literal";
 export type ReceiptBinding = "shop_name" | "shop_address" | "shop_phone" | "receipt_footer";
-export type ReceiptImageMime = "image/png" | "image/jpeg" | "image/webp";
+/** The picture types a template may carry (and a printable page shows). */
+export const RECEIPT_IMAGE_MIMES = ["image/png", "image/jpeg", "image/webp"] as const;
+export type ReceiptImageMime = (typeof RECEIPT_IMAGE_MIMES)[number];
 
 interface BlockCommon {
   id: string;
@@ -260,7 +262,7 @@ function checkBlocks(value: unknown, path: string): void {
 function checkAsset(value: unknown, path: string): void {
   if (!isPlainObject(value)) invalid(path, "нужен объект");
   onlyKeys(value, ["mime", "data_base64", "w", "h"], path);
-  if (!["image/png", "image/jpeg", "image/webp"].includes(value.mime as string)) {
+  if (!(RECEIPT_IMAGE_MIMES as readonly string[]).includes(value.mime as string)) {
     invalid(`${path}.mime`, "только image/png, image/jpeg или image/webp");
   }
   const data = value.data_base64;
