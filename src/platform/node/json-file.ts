@@ -56,17 +56,58 @@ function syncFolderSync(dir: string): void {
 }
 
 /**
- * An asynchronous key-value store over one JSON file. The file is read on first use; changes are
- * written one after another in call order, and a failed write leaves the file as it was.
+ * The text values of one JSON file, synchronously: read on first use (or by `load`), and every
+ * change written through before the memory copy takes it, so a failed write changes nothing.
  */
-export class JsonFileKeyValueStore {
+export class TextMapFile {
   private map: TextMap | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly file: string,
     private readonly mode: number,
   ) {}
+
+  /** Reads the file now, when it was not read yet; fails as a first read would. */
+  load(): TextMap {
+    if (!this.map) this.map = readTextMapSync(this.file);
+    return this.map;
+  }
+
+  get(key: string): string | null {
+    const current = this.load();
+    return Object.hasOwn(current, key) ? current[key] : null;
+  }
+
+  set(key: string, value: string): void {
+    const next = { ...this.load(), [key]: String(value) };
+    writeTextMapSync(this.file, next, this.mode);
+    this.map = next;
+  }
+
+  remove(key: string): void {
+    const current = this.load();
+    if (!Object.hasOwn(current, key)) return;
+    const next = { ...current };
+    delete next[key];
+    writeTextMapSync(this.file, next, this.mode);
+    this.map = next;
+  }
+}
+
+/**
+ * An asynchronous key-value store over one JSON file. The file is read on first use; changes are
+ * written one after another in call order, and a failed write leaves the file as it was.
+ */
+export class JsonFileKeyValueStore {
+  private readonly data: TextMapFile;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly file: string,
+    mode: number,
+  ) {
+    this.data = new TextMapFile(file, mode);
+  }
 
   private run<T>(fn: () => T): Promise<T> {
     const next = this.tail.then(fn);
@@ -74,34 +115,15 @@ export class JsonFileKeyValueStore {
     return next;
   }
 
-  private current(): TextMap {
-    if (!this.map) this.map = readTextMapSync(this.file);
-    return this.map;
-  }
-
   get(key: string): Promise<string | null> {
-    return this.run(() => {
-      const current = this.current();
-      return Object.hasOwn(current, key) ? current[key] : null;
-    });
+    return this.run(() => this.data.get(key));
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.run(() => {
-      const next = { ...this.current(), [key]: String(value) };
-      writeTextMapSync(this.file, next, this.mode);
-      this.map = next;
-    });
+    return this.run(() => this.data.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this.run(() => {
-      const current = this.current();
-      if (!Object.hasOwn(current, key)) return;
-      const next = { ...current };
-      delete next[key];
-      writeTextMapSync(this.file, next, this.mode);
-      this.map = next;
-    });
+    return this.run(() => this.data.remove(key));
   }
 }

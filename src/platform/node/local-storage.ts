@@ -1,29 +1,24 @@
 // Synchronous local storage under Node: one JSON file read at construction.
 import type { LocalStorageLike } from "../types";
-import { readTextMapSync, type TextMap, writeTextMapSync } from "./json-file";
+import { TextMapFile } from "./json-file";
 
 export class FileLocalStorage implements LocalStorageLike {
-  private map: TextMap;
+  private readonly data: TextMapFile;
 
   constructor(readonly file: string) {
-    this.map = readTextMapSync(file);
+    this.data = new TextMapFile(file, 0o644);
+    this.data.load();
   }
 
   getItem(key: string): string | null {
-    return Object.hasOwn(this.map, key) ? this.map[key] : null;
+    return this.data.get(key);
   }
 
   setItem(key: string, value: string): void {
-    const next = { ...this.map, [key]: String(value) };
-    writeTextMapSync(this.file, next, 0o644);
-    this.map = next;
+    this.data.set(key, value);
   }
 
   removeItem(key: string): void {
-    if (!Object.hasOwn(this.map, key)) return;
-    const next = { ...this.map };
-    delete next[key];
-    writeTextMapSync(this.file, next, 0o644);
-    this.map = next;
+    this.data.remove(key);
   }
 }
