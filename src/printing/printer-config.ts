@@ -47,6 +47,7 @@ export const DEFAULT_PRINTER_CONFIG: Readonly<PrinterConfig> = Object.freeze({
 
 let store: PreferencesStore | null = null;
 let cache: PrinterConfig | null = null;
+let loading: Promise<void> | null = null;
 let writeTail: Promise<unknown> = Promise.resolve();
 
 /** Sets the preferences store the configuration lives in and forgets the cache. */
@@ -90,8 +91,6 @@ async function readStored(prefs: PreferencesStore): Promise<PrinterConfig> {
   if (!Array.isArray(config.profiles)) config.profiles = [];
   return config;
 }
-
-let loading: Promise<void> | null = null;
 
 export async function getPrinterConfig(): Promise<PrinterConfig> {
   if (!cache) {
