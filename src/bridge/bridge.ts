@@ -74,7 +74,8 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     if (push) startPush();
   }
 
-  type SaveKind = "answer" | "none" | "push";
+  /** What a saving member answers and whether it pushes: a rule on its answer decides per call. */
+  type SaveKind = "answer" | "none" | "push" | ((answer: ReturnType<AnyFn>) => boolean);
 
   /** A checked mutating member: check, run the operation, save, then answer (and push). */
   function save<F extends AnyFn, R = ReturnType<F>>(
@@ -90,7 +91,8 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
         const result = fn(...args);
         return (shape ? shape(result, args) : kind === "none" ? undefined : result) as R;
       }).then(async (answer) => {
-        await saveOrReport(member, answer, kind === "push");
+        const push = typeof kind === "function" ? kind(answer) : kind === "push";
+        await saveOrReport(member, answer, push);
         return answer;
       });
   }
@@ -516,21 +518,19 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       incomingCount: query(b.transfers.countIncomingTransfers),
       createOut: save("transfers.createOut", b.transfers.createTransferOut, "push"),
       receive: save("transfers.receive", b.transfers.receiveTransfer, "push"),
-      cancel: (id: string) => {
-        const declaration = argumentsOf("transfers.cancel");
-        return run(() => {
-          checkArguments("transfers.cancel", declaration, [id]);
+      // A transfer the server never saw is cancelled here alone; any other asks the server.
+      cancel: save(
+        "transfers.cancel",
+        (id: string) => {
           if (b.transfers.hasUnsyncedTransferCreate(id)) {
             b.transfers.cancelTransferLocal(id);
             return { local: true };
           }
           b.transfers.requestTransferCancel(id);
           return { local: false };
-        }).then(async (answer) => {
-          await saveOrReport("transfers.cancel", answer, !answer.local);
-          return answer;
-        });
-      },
+        },
+        (answer) => !answer.local,
+      ),
     },
 
     payroll: {
