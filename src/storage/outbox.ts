@@ -27,8 +27,6 @@ export const ITEM_REFUND_OP_TYPES: readonly string[] = ["sale_item_refund"];
 /** Payload members of a staff entry that only the server may keep. */
 const CREDENTIAL_MEMBERS = ["pin", "password"] as const;
 
-export type SyncStatusValue = "pending" | "failed" | "synced";
-
 export interface SyncOpInput {
   entity_type: string;
   entity_id: string;
