@@ -2,6 +2,7 @@
 // shows "Загрузка…" until the session is read, then the route table.
 import { useEffect, useState } from "react";
 import { translate } from "../../i18n/translate";
+import { ConfirmProvider, ToastProvider } from "../kit";
 import { useDeviceRevokedWatcher } from "./device-revoked-watcher";
 import { PAGES, type PageRegistry } from "./pages";
 import { AppRoutes } from "./routes";
@@ -31,5 +32,11 @@ export function App({ pages = PAGES }: { pages?: PageRegistry }) {
       </div>
     );
   }
-  return <AppRoutes pages={pages} />;
+  return (
+    <ToastProvider>
+      <ConfirmProvider>
+        <AppRoutes pages={pages} />
+      </ConfirmProvider>
+    </ToastProvider>
+  );
 }
