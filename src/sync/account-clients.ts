@@ -110,6 +110,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
 // ---------------------------------------------------------------------------------------------
 // Activation and first PIN
 
@@ -233,10 +237,14 @@ export async function pinLogin(input: { login?: string | null; pin: string }): P
   const parsed: unknown = JSON.parse(answer.text);
   const user = isRecord(parsed) && isRecord(parsed.user) ? parsed.user : {};
   const session = isRecord(parsed) ? parsed.session_token : undefined;
+  // An answer that names nobody signs nobody in, and is no reason to ask the local hashes either.
+  if (!isNonEmptyText(user.id) || !isNonEmptyText(user.role)) {
+    throw new Error(translate("Некорректный ответ сервера"));
+  }
   const result: PinLoginResult = {
-    user_id: String(user.id ?? ""),
+    user_id: user.id,
     full_name: String(user.full_name ?? ""),
-    role: String(user.role ?? ""),
+    role: user.role,
   };
   await patchAuthStore({
     v2_pos_session_token: typeof session === "string" ? session : undefined,
