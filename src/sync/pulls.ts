@@ -24,6 +24,12 @@ import { execute, getDb, nowIso, queryRow, type SqlParam, schedulePersist } from
 import { readNodeConfig } from "../storage/node-config";
 import { getSyncCursor, setSyncCursor } from "../storage/outbox";
 import { fetchWithTimeout, serverBase, syncHeaders } from "./http";
+import {
+  checkPulledInventoryUnit,
+  checkPulledProduct,
+  checkPulledSale,
+  checkPulledStockItem,
+} from "./pulled-values";
 import { errorText, syncLog, syncState } from "./state";
 import { broadcastSyncStatus } from "./status";
 
@@ -288,7 +294,7 @@ export const CATALOG_KINDS: readonly FeedKind[] = [
   {
     cursor: "v2-products",
     path: "/api/v2/sync/products-delta",
-    apply: (r) => applyRemoteProduct(mapProduct(r)),
+    apply: (r) => applyRemoteProduct(mapProduct(checkPulledProduct(r))),
   },
   {
     cursor: "v2-modifier-groups",
@@ -314,7 +320,8 @@ export const HISTORY_KINDS = {
   sales: {
     cursor: "v2-sales",
     path: "/api/v2/sync/sales-delta",
-    apply: (r: PulledRecord) => applyRemoteSale(r as unknown as AsReceived<typeof applyRemoteSale>),
+    apply: (r: PulledRecord) =>
+      applyRemoteSale(checkPulledSale(r) as unknown as AsReceived<typeof applyRemoteSale>),
   },
   cashMovements: {
     cursor: "v2-cash-movements",
@@ -357,11 +364,13 @@ function stockKind(name: string, apply: Apply): StockKind {
 
 export const STOCK_KINDS: readonly StockKind[] = [
   stockKind("stock-items", (r) =>
-    applyRemoteStockItem(r as unknown as AsReceived<typeof applyRemoteStockItem>),
+    applyRemoteStockItem(checkPulledStockItem(r) as unknown as AsReceived<typeof applyRemoteStockItem>),
   ),
   stockKind("suppliers", (r) => applyRemoteSupplier(r as unknown as AsReceived<typeof applyRemoteSupplier>)),
   stockKind("inventory-units", (r) =>
-    applyRemoteInventoryUnit(r as unknown as AsReceived<typeof applyRemoteInventoryUnit>),
+    applyRemoteInventoryUnit(
+      checkPulledInventoryUnit(r) as unknown as AsReceived<typeof applyRemoteInventoryUnit>,
+    ),
   ),
   stockKind("recipes", (r) => applyRemoteRecipe(r as unknown as AsReceived<typeof applyRemoteRecipe>)),
   stockKind("supply-payments", (r) =>
