@@ -180,7 +180,31 @@ describe("requests", () => {
     seen.length = 0;
     setSyncCursor("v2-customers", "a+b/c&d");
     await pullCustomers();
-    expect(seen).toEqual([`${base}customers-delta?since=a%2Bb%2Fc%26d`]);
+    // This server takes no such cursor: the kind is asked again from the beginning, once.
+    expect(seen).toEqual([`${base}customers-delta?since=a%2Bb%2Fc%26d`, `${base}customers-delta`]);
+  });
+
+  it("starts a kind from the beginning, once, when the server refuses its cursor as unknown", async () => {
+    const infos: string[] = [];
+    vi.spyOn(syncLog, "info").mockImplementation((message: string) => {
+      infos.push(message);
+    });
+    put("categories", { id: "c-1", name: "Напитки", position: 0, status: "active" });
+    put("sales", pulledSale("s-1", 1));
+    // Cursors from a point, or a server before its restore, that counted further than this one.
+    setSyncCursor("v2-categories", "8");
+    setSyncCursor("v2-sales", "8");
+    await pullCatalog();
+    await pullHistory();
+    expect(queryRows(db, "SELECT id FROM categories")).toEqual([{ id: "c-1" }]);
+    expect(queryRows(db, "SELECT id FROM sales")).toEqual([{ id: "s-1" }]);
+    expect(getSyncCursor("v2-categories")).toBe("1");
+    expect(getSyncCursor("v2-sales")).toBe("2");
+    expect(infos).toEqual([
+      "[sync-v2] курсор v2-categories не принят сервером — читаю с начала",
+      "[sync-v2] курсор v2-sales не принят сервером — читаю с начала",
+    ]);
+    expect(warnings).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
 } from "../storage/outbox";
 import { loadSaleForPush } from "./batch-mapping";
 import { fetchWithTimeout } from "./http";
+import { holdBackForeignEntries } from "./origin";
 import { errorText, syncState } from "./state";
 import { broadcastSyncStatus } from "./status";
 
@@ -263,7 +264,9 @@ function settleFailure(entry: SyncQueueEntry, err: unknown): void {
  */
 export async function pushQueueToMaster(client: LanMasterClient = lanMaster): Promise<void> {
   if (syncState.syncing) return;
-  const due = listDueSyncOps(DUE_BATCH_LIMIT, { first: { entity_type: "sale", operation: "create" } });
+  const due = holdBackForeignEntries(
+    listDueSyncOps(DUE_BATCH_LIMIT, { first: { entity_type: "sale", operation: "create" } }),
+  );
   const sales: SyncQueueEntry[] = [];
   const handOver: { entry: SyncQueueEntry; op: LanOp }[] = [];
   for (const entry of due) {
