@@ -15,9 +15,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, startDevServer } from "../e2e/browser";
-import { findChromium } from "../scripts/chromium-path.mjs";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchPersistentChromium, startDevServer } from "../e2e/browser";
 import { makeTempFolder, removeFolder } from "../src/platform/node/temp-folder";
 import { loadEngine } from "../src/storage/engine";
 import { LATEST_SCHEMA_VERSION, runMigrations } from "../src/storage/migrations";
@@ -150,14 +149,7 @@ async function ready(page: Page, cpu: number): Promise<void> {
 
 async function measure(origin: string, sizeMb: number, cpu: number, profileRoot: string): Promise<void> {
   const profile = join(profileRoot, `profile-${sizeMb}`);
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  const context: BrowserContext = await launchPersistentChromium(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(600_000);
@@ -191,8 +183,13 @@ async function measure(origin: string, sizeMb: number, cpu: number, profileRoot:
     }
     const savePeak = peakMb();
     const floors: number[] = [];
+    const exports: number[] = [];
+    const blobs: number[] = [];
     for (let round = 0; round < rounds; round++) {
       floors.push(await page.evaluate((n) => window.bench.floor(n), length));
+      const parts = await page.evaluate(() => window.bench.parts());
+      exports.push(parts.export_ms);
+      blobs.push(parts.blob_ms);
     }
 
     const block = median(blocks);
@@ -207,6 +204,7 @@ async function measure(origin: string, sizeMb: number, cpu: number, profileRoot:
     console.log(
       `bench storage.browser_save_detail size_mb=${sizeMb} image_mb=${(length / MB).toFixed(1)} ` +
         `open_block_ms=${median(openBlocks).toFixed(1)} save_total_ms=${median(totals).toFixed(1)} ` +
+        `export_ms=${median(exports).toFixed(1)} blob_ms=${median(blobs).toFixed(1)} ` +
         `open_peak_mb=${openPeak === null ? "-" : openPeak.toFixed(0)} ` +
         `save_peak_mb=${savePeak === null ? "-" : savePeak.toFixed(0)}${cpuTag}`,
     );

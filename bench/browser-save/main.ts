@@ -4,7 +4,7 @@ import { cryptoRandom } from "../../src/platform/random";
 import { webEngineLoader } from "../../src/platform/web/engine";
 import { IndexedDbFileStore } from "../../src/platform/web/file-store";
 import { execute } from "../../src/storage/db";
-import { createLocalDatabase, type LocalDatabase } from "../../src/storage/persistence";
+import { createLocalDatabase, exportImage, type LocalDatabase } from "../../src/storage/persistence";
 
 const files = new IndexedDbFileStore("ruvo-bench-files");
 let instance: LocalDatabase | null = null;
@@ -69,6 +69,20 @@ const bench = {
     if (!db) throw new Error("not open");
     execute(db, "UPDATE sales SET tip_amount = ? WHERE rowid = 1", [round]);
     return timed(() => target.persistNow());
+  },
+
+  /** The synchronous steps of one save, each timed on its own: the export and making the Blob. */
+  parts() {
+    const db = (instance as LocalDatabase).handle();
+    if (!db) throw new Error("not open");
+    let start = performance.now();
+    const image = exportImage(db);
+    const exportMs = performance.now() - start;
+    start = performance.now();
+    const blob = new Blob([image as Uint8Array<ArrayBuffer>]);
+    const blobMs = performance.now() - start;
+    if (blob.size !== image.length) throw new Error("blob");
+    return { export_ms: exportMs, blob_ms: blobMs };
   },
 
   /** One plain copy of a filled array of the image's size. */
