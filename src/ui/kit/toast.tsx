@@ -134,9 +134,13 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
     >
       <ToastMark variant={toast.variant} />
       <div className="min-w-0 flex-1">
-        <div className="break-words text-[13.5px] font-medium text-fg">{toast.title}</div>
+        <div data-kit="toast-title" className="break-words text-[13.5px] font-medium text-fg">
+          {toast.title}
+        </div>
         {toast.description ? (
-          <div className="mt-0.5 break-words text-[12px] text-fg-muted">{toast.description}</div>
+          <div data-kit="toast-description" className="mt-0.5 break-words text-[12px] text-fg-muted">
+            {toast.description}
+          </div>
         ) : null}
       </div>
     </div>
