@@ -17,12 +17,21 @@ export const CHROMIUM_ARGS = [
   "--disable-quic",
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium, headless. Headless pages hide their scrollbars unless `scrollbars` asks for
+ * them, as a layout check of what a scrollbar takes away does.
+ */
+export async function launchChromium(options: { scrollbars?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
   }
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: options.scrollbars ? ["--hide-scrollbars"] : undefined,
+  });
 }
 
 export async function startDevServer(): Promise<{ server: ViteDevServer; origin: string }> {

@@ -283,7 +283,9 @@ describe("the close button's name in the English UI", () => {
     );
     const [modal, sized] = screen.getAllByRole("dialog");
     expect(modal.querySelector("button")?.getAttribute("aria-label")).toBe("Закрыть");
-    const english = DICTIONARIES.en?.get("Закрыть") ?? "Закрыть";
+    const english = DICTIONARIES.en?.get("Закрыть");
+    expect(english).toBeTruthy();
+    expect(english).not.toBe("Закрыть");
     expect(sized.querySelector("button")?.getAttribute("aria-label")).toBe(english);
   });
 });

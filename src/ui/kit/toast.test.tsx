@@ -186,6 +186,9 @@ describe("recorded but not saved", () => {
     installLanguageStorage({ getItem: () => "en", setItem() {}, removeItem() {} });
     mount();
     await act(() => record(Promise.reject(new UnsavedChangeError("x", 1, new Error("disk")))));
-    expect(summary()[0].title).toBe(DICTIONARIES.en?.get(WARNING) ?? WARNING);
+    const english = DICTIONARIES.en?.get(WARNING);
+    expect(english).toBeTruthy();
+    expect(english).not.toBe(WARNING);
+    expect(summary()[0].title).toBe(english);
   });
 });

@@ -66,8 +66,9 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
               style={{
                 right: "calc(24px + env(safe-area-inset-right))",
                 bottom: "calc(24px + env(safe-area-inset-bottom))",
+                // the viewport without its scrollbar
                 width:
-                  "min(400px, calc(100vw - 48px - env(safe-area-inset-left) - env(safe-area-inset-right)))",
+                  "min(400px, calc(100% - 48px - env(safe-area-inset-left) - env(safe-area-inset-right)))",
               }}
             >
               {toasts.map((toast) => (
