@@ -141,7 +141,8 @@ describe("activation, login and the signed-in area", () => {
     await landOn(page, "/app/sales", "SalesPage");
   });
 
-  it("ends the session after ten idle minutes and keeps the device", async () => {
+  /** A page with the clock under the test's control, the owner signed in on /app/sales. */
+  async function ownerAtSales(): Promise<Page> {
     const page = await app.newPage();
     await page.clock.install();
     await page.goto(app.url("/"));
@@ -150,6 +151,11 @@ describe("activation, login and the signed-in area", () => {
     await signInOwner(page);
     await page.goto(app.url("/app/sales"));
     await landOn(page, "/app/sales", "SalesPage");
+    return page;
+  }
+
+  it("ends the session after ten idle minutes and keeps the device", async () => {
+    const page = await ownerAtSales();
     await page.clock.fastForward("10:00");
     await landOn(page, "/login", "PinLoginPage");
     const store = await page.evaluate(() => window.ruvo?.authStore.get());
@@ -158,14 +164,7 @@ describe("activation, login and the signed-in area", () => {
   });
 
   it("keeps a session open while the mouse moves every five minutes", async () => {
-    const page = await app.newPage();
-    await page.clock.install();
-    await page.goto(app.url("/"));
-    await bridgeReady(page);
-    await activate(page);
-    await signInOwner(page);
-    await page.goto(app.url("/app/sales"));
-    await landOn(page, "/app/sales", "SalesPage");
+    const page = await ownerAtSales();
     for (let i = 1; i <= 3; i++) {
       await page.clock.fastForward("05:00");
       await page.mouse.move(100 + i * 40, 200 + i * 30);
