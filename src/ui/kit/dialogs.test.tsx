@@ -274,6 +274,14 @@ describe("an actions menu opened from a dialog", () => {
       expect(onEdit).toHaveBeenCalledTimes(1);
       expect(onClose).not.toHaveBeenCalled();
       expect(screen.getByRole("dialog")).toBeTruthy();
+
+      // Escape closes the open menu first, then the dialog
+      await user.click(screen.getByRole("button", { name: "Действия" }));
+      await user.keyboard("{Escape}");
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(onClose).not.toHaveBeenCalled();
+      await user.keyboard("{Escape}");
+      expect(onClose).toHaveBeenCalledTimes(1);
     },
   );
 });
