@@ -1,7 +1,7 @@
 // A row's actions behind a "more" button. The list is drawn in a layer of the document body,
 // placed against the viewport, so tables and cards that clip or scroll cannot cut it.
 import { type ComponentType, useLayoutEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { cx } from "./class-names";
 import { type IconProps, MoreIcon } from "./icons";
 import { kitTranslate } from "./kit-text";
@@ -128,7 +128,8 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
                     role="menuitem"
                     disabled={item.disabled}
                     onClick={() => {
-                      setOpen(false);
+                      // gone before the entry's action runs (which may open a dialog)
+                      flushSync(() => setOpen(false));
                       item.onClick();
                     }}
                     className={cx(
