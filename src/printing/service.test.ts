@@ -179,7 +179,8 @@ describe("printing to a loopback printer", () => {
 
   it("gives up on a printer that never reads after three connections", async () => {
     const p = await printer({ kind: "never-read" });
-    const bytes = new EscPosBuilder().init().line("x").build();
+    // Larger than the socket buffers, so the job is never written whole.
+    const bytes = new Uint8Array(32 * 1024 * 1024);
     const result = await sendToPrinter(bytes, "127.0.0.1", p.port, {
       connectTimeoutMs: 200,
       overallTimeoutMs: 300,
@@ -192,6 +193,36 @@ describe("printing to a loopback printer", () => {
       attempts: 3,
     });
     expect(p.connections).toHaveLength(3);
+  });
+
+  it("sends a receipt once to a printer that takes it whole but closes late, and says it was not confirmed", async () => {
+    const p = await printer({ kind: "read", holdMs: 1500 });
+    await patchPrinterConfig({
+      profiles: [profile("main", p.port, { copies: 2 })],
+      default_profile_id: "main",
+    });
+    const late = { connectTimeoutMs: 200, overallTimeoutMs: 300, backoffMs: [10] };
+    expect(await sendToPrinter(expectedReceipt(), "127.0.0.1", p.port, late)).toEqual({
+      ok: true,
+      attempts: 1,
+      unconfirmed: true,
+    });
+    expect(p.connections).toHaveLength(1);
+    // Through the whole print, its total time-out shortened as the first send's: each copy once, and
+    // the truth told.
+    const node = createNodeRawTcp();
+    usePlatform("android", { send: (o: RawTcpOptions) => node.send({ ...o, totalTimeoutMs: 300 }) });
+    const before = p.connections.length;
+    const result = await printSale({ sale_id: saleId });
+    expect(result).toEqual({
+      ok: false,
+      error:
+        "Принтер получил данные, но не подтвердил печать — проверьте, что вышло, прежде чем печатать снова",
+    });
+    expect(p.connections).toHaveLength(before + 2);
+    for (const c of p.connections.slice(before)) {
+      expect(Buffer.compare(c.bytes, Buffer.from(expectedReceipt()))).toBe(0);
+    }
   });
 
   it("sends a job over 64 KB again whole after the printer dropped the first connection", async () => {
