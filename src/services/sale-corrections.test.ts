@@ -785,6 +785,18 @@ describe("refusal order", () => {
       message: "Скидка не может быть больше 100%",
     },
     {
+      name: "a discount given as text",
+      arrange: () => sellA().id,
+      request: () => ({ items: [line("latte")], discount: { type: "percent", value: "10" } }),
+      message: "Значение скидки должно быть целым неотрицательным числом, получено: 10",
+    },
+    {
+      name: "a discount of NaN",
+      arrange: () => sellA().id,
+      request: () => ({ items: [line("latte")], discount: { type: "amount", value: Number.NaN } }),
+      message: "Значение скидки должно быть целым неотрицательным числом, получено: NaN",
+    },
+    {
       name: "a zero total before the payments",
       arrange: () => sellA().id,
       request: () => ({ items: [line("napkin")], payments: [card(1)] }),

@@ -278,12 +278,19 @@ export function prepareSaleLines(
   return { lines, itemsTotal };
 }
 
-/** The receipt discount: it counts only when present with a value above 0. */
+/**
+ * The receipt discount. Only an absent one, or one whose value is absent or a number ≤ 0, is none;
+ * any other value (a text, NaN) goes to the arithmetic, which refuses it before anything is written.
+ */
 export function prepareDiscount(
   discount: DiscountInput | null | undefined,
   itemsTotal: number,
 ): PreparedDiscount {
-  const counts = discount != null && typeof discount.value === "number" && discount.value > 0;
+  const counts = !(
+    discount == null ||
+    discount.value == null ||
+    (typeof discount.value === "number" && discount.value <= 0)
+  );
   const amount = computeDiscountAmount(itemsTotal, counts ? discount : undefined);
   return {
     discount_type: counts ? discount.type : null,
