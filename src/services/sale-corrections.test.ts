@@ -251,6 +251,8 @@ function step(call: () => unknown, saleId: string, shifts: Record<string, string
   movements.forEach((m, i) => {
     expect(String(m.reason).startsWith(want.cash?.[i]?.[1] ?? "")).toBe(true);
     expect(m.created_at).toBe(at);
+    // The movement names its refund, by which the shift report tells it from cash taken out by hand.
+    expect([saleId, ...lineIdsOf(saleId)]).toContain(m.refund_of);
   });
   for (const [key, value] of Object.entries(want.expected)) expect(expectedCash(shifts[key])).toBe(value);
 

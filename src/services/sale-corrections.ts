@@ -187,13 +187,31 @@ export function reallocatePayments(sale_id: string, new_total: number): void {
 
 function insertRefundCashMovementTx(
   db: DbHandle,
-  movement: { id: string; shift_id: string; amount: number; reason: string; created_by: string; at: string },
+  movement: {
+    id: string;
+    shift_id: string;
+    amount: number;
+    reason: string;
+    created_by: string;
+    at: string;
+    /** The refunded sale or line. */
+    refund_of: string;
+  },
 ): void {
   execute(
     db,
-    `INSERT INTO cash_movements (id, shift_id, type, amount, reason, created_by, created_at, created_by_name_snapshot)
-     VALUES (?, ?, 'out', ?, ?, ?, ?, NULL)`,
-    [movement.id, movement.shift_id, movement.amount, movement.reason, movement.created_by, movement.at],
+    `INSERT INTO cash_movements (id, shift_id, type, amount, reason, created_by, created_at, created_by_name_snapshot,
+       refund_of)
+     VALUES (?, ?, 'out', ?, ?, ?, ?, NULL, ?)`,
+    [
+      movement.id,
+      movement.shift_id,
+      movement.amount,
+      movement.reason,
+      movement.created_by,
+      movement.at,
+      movement.refund_of,
+    ],
   );
 }
 
@@ -402,6 +420,7 @@ export function refundSale(request: RefundSaleRequest): void {
         reason: `${SALE_REFUND_REASON_PREFIX}${request.reason}`,
         created_by: request.refunded_by_user_id,
         at: now,
+        refund_of: sale.id,
       });
     }
     reverseSaleMovementsTx(allLines, now, true);
@@ -464,6 +483,7 @@ export function refundSaleItem(request: RefundSaleItemRequest): RefundSaleItemRe
         reason: `${LINE_REFUND_REASON_PREFIX}${request.reason}`,
         created_by: request.refunded_by_user_id,
         at: now,
+        refund_of: line.id,
       });
     }
     enqueueSyncOp({
