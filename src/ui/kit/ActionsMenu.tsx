@@ -76,12 +76,20 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
       if (target && (trigger.current?.contains(target) || menu.current?.contains(target))) return;
       close();
     };
+    // Escape closes the menu alone, not the dialog it was opened from
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      close();
+    };
     // capture: a frame that keeps its presses to itself still closes the menu
     document.addEventListener("pointerdown", onPress, true);
+    document.addEventListener("keydown", onKey, true);
     document.addEventListener("scroll", close, true);
     window.addEventListener("resize", close);
     return () => {
       document.removeEventListener("pointerdown", onPress, true);
+      document.removeEventListener("keydown", onKey, true);
       document.removeEventListener("scroll", close, true);
       window.removeEventListener("resize", close);
     };

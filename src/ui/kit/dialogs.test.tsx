@@ -6,7 +6,15 @@ import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DICTIONARIES } from "../../i18n/dictionaries";
 import { installLanguageStorage } from "../../i18n/language";
-import { type ConfirmFn, ConfirmProvider, Modal, openDialogCount, SizedModal, useConfirm } from "./index";
+import {
+  ActionsMenu,
+  type ConfirmFn,
+  ConfirmProvider,
+  Modal,
+  openDialogCount,
+  SizedModal,
+  useConfirm,
+} from "./index";
 
 function useEnglishUi(): void {
   installLanguageStorage({ getItem: () => "en", setItem() {}, removeItem() {} });
@@ -237,6 +245,46 @@ function Opener() {
     </>
   );
 }
+
+describe("an actions menu opened from a dialog", () => {
+  it.each(["modal", "sized"] as const)(
+    "%s: lies above it and takes presses and focus without closing it",
+    async (frame) => {
+      const user = userEvent.setup();
+      const onEdit = vi.fn();
+      const onClose = vi.fn();
+      const menu = <ActionsMenu items={[{ label: "Изменить", onClick: onEdit }]} />;
+      render(
+        frame === "modal" ? (
+          <Modal open onClose={onClose} title="Товар">
+            {menu}
+          </Modal>
+        ) : (
+          <SizedModal open onClose={onClose} title="Товар">
+            {menu}
+          </SizedModal>
+        ),
+      );
+      await user.click(screen.getByRole("button", { name: "Действия" }));
+      const entry = screen.getByRole("menuitem", { name: "Изменить" });
+      expect(screen.getByRole("dialog").contains(entry)).toBe(false);
+      entry.focus();
+      await user.tab();
+      await user.click(entry);
+      expect(onEdit).toHaveBeenCalledTimes(1);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByRole("dialog")).toBeTruthy();
+
+      // Escape closes the open menu first, then the dialog
+      await user.click(screen.getByRole("button", { name: "Действия" }));
+      await user.keyboard("{Escape}");
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(onClose).not.toHaveBeenCalled();
+      await user.keyboard("{Escape}");
+      expect(onClose).toHaveBeenCalledTimes(1);
+    },
+  );
+});
 
 describe("focus", () => {
   it.each(["modal", "sized"] as const)(
