@@ -34,6 +34,11 @@ export function PinPad({ value, maxLength = 6, onChange, onSubmit, disabled = fa
     latest.current = { value, maxLength, onChange, onSubmit, disabled };
   });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The full entry already submitted: the delayed submit and an Enter hand it over once.
+  const submitted = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (value.length < maxLength) submitted.current = null;
+  }, [value, maxLength]);
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
@@ -41,7 +46,12 @@ export function PinPad({ value, maxLength = 6, onChange, onSubmit, disabled = fa
     [],
   );
 
-  const actions = useRef({
+  const actions: {
+    digit(d: string): void;
+    submit(full: string): void;
+    backspace(): void;
+    enter(): void;
+  } = useRef({
     digit(d: string) {
       const s = latest.current;
       if (s.disabled || s.value.length >= s.maxLength) return;
@@ -52,9 +62,18 @@ export function PinPad({ value, maxLength = 6, onChange, onSubmit, disabled = fa
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => {
           timer.current = null;
-          latest.current.onSubmit?.(next);
+          actions.submit(next);
         }, SUBMIT_DELAY_MS);
       }
+    },
+    submit(full: string) {
+      if (timer.current) {
+        clearTimeout(timer.current);
+        timer.current = null;
+      }
+      if (submitted.current === full) return;
+      submitted.current = full;
+      latest.current.onSubmit?.(full);
     },
     backspace() {
       const s = latest.current;
@@ -66,7 +85,7 @@ export function PinPad({ value, maxLength = 6, onChange, onSubmit, disabled = fa
     enter() {
       const s = latest.current;
       if (s.disabled || !s.onSubmit || s.value.length < s.maxLength) return;
-      s.onSubmit(s.value);
+      actions.submit(s.value);
     },
   }).current;
 
