@@ -40,7 +40,7 @@ function Pad({ onChange, onSubmit, disabled }: { onChange: (v: string) => void; 
   );
 }
 
-const key = (name: string) => screen.getByRole("button", { name, exact: true });
+const key = (name: string) => screen.getByRole("button", { name });
 const dots = () => [...document.querySelectorAll("[data-testid=pin-dots] span")].map((d) => d.getAttribute("data-state"));
 
 describe("PIN keypad", () => {
@@ -71,7 +71,7 @@ describe("PIN keypad", () => {
     const onChange = vi.fn();
     const onSubmit = vi.fn();
     const { unmount } = render(<Pad onChange={onChange} onSubmit={onSubmit} />);
-    expect(screen.getByRole("button", { name: "Backspace" })).toBeDisabled();
+    expect((screen.getByRole("button", { name: "Backspace" }) as HTMLButtonElement).disabled).toBe(true);
     await user().keyboard("{Backspace}");
     expect(onChange).not.toHaveBeenCalled();
     await user().keyboard("12345{Enter}");
@@ -85,7 +85,7 @@ describe("PIN keypad", () => {
     render(<Pad onChange={onChange} onSubmit={onSubmit} disabled />);
     await user().keyboard("123456{Enter}");
     expect(onChange).not.toHaveBeenCalled();
-    expect(key("1")).toBeDisabled();
+    expect((key("1") as HTMLButtonElement).disabled).toBe(true);
   });
 
   it("draws an error as red outlines with no dot filled", () => {
@@ -139,14 +139,14 @@ describe("PIN and reason dialog: which steps show", () => {
     await act(async () => {});
     expect(onConfirm).toHaveBeenCalledWith({ reason: "" });
     expect(screen.queryByTestId("pin-pad")).toBeNull();
-    expect(screen.getByText("PIN подтверждён")).toBeInTheDocument();
+    expect(screen.getByText("PIN подтверждён")).toBeTruthy();
   });
 
   it("asks an admin for the caller's own PIN check", async () => {
     signInAs("admin");
     const verifyPin = vi.fn(async () => ({ ok: true }));
     const { onConfirm } = renderDialog({ verifyPin, pinPromptLabel: "PIN операций" });
-    expect(screen.getByText("PIN операций")).toBeInTheDocument();
+    expect(screen.getByText("PIN операций")).toBeTruthy();
     expect(onConfirm).not.toHaveBeenCalled();
     await typePin("738261");
     expect(verifyPin).toHaveBeenCalledWith("738261");
@@ -158,10 +158,10 @@ describe("PIN and reason dialog: which steps show", () => {
     signInAs("seller");
     fake.answer("auth.verifyAdminPin", () => ({ ok: true }));
     const { onConfirm } = renderDialog({ requireReason: { minLength: 3 } });
-    expect(screen.getByText("Причина (минимум 3 символа)")).toBeInTheDocument();
+    expect(screen.getByText("Причина (минимум 3 символа)")).toBeTruthy();
     await user().type(screen.getByRole("textbox"), "  брак  ");
     await user().click(screen.getByRole("button", { name: "Продолжить" }));
-    expect(screen.getByText("Введите PIN админа")).toBeInTheDocument();
+    expect(screen.getByText("Введите PIN админа")).toBeTruthy();
     await user().keyboard("123456{Enter}");
     await act(async () => vi.advanceTimersByTime(60));
     expect(fake.callsOf("auth.verifyAdminPin")).toEqual([["123456"]]);
@@ -178,7 +178,7 @@ describe("PIN and reason dialog: which steps show", () => {
   ])("words a minimum of %i as %s", (minLength, word) => {
     signInAs("seller");
     renderDialog({ requireReason: { minLength } });
-    expect(screen.getByText(`Причина (минимум ${minLength} ${word})`)).toBeInTheDocument();
+    expect(screen.getByText(`Причина (минимум ${minLength} ${word})`)).toBeTruthy();
   });
 
   it("skips the PIN with skipPin and refuses a reason below the minimum", async () => {
@@ -186,7 +186,7 @@ describe("PIN and reason dialog: which steps show", () => {
     const { onConfirm } = renderDialog({ skipPin: true, requireReason: { minLength: 5 } });
     await user().type(screen.getByRole("textbox"), "брак");
     await user().click(screen.getByRole("button", { name: "Продолжить" }));
-    expect(screen.getByRole("alert")).toHaveTextContent("Причина должна содержать минимум 5 символов");
+    expect(screen.getByRole("alert").textContent).toContain("Причина должна содержать минимум 5 символов");
     expect(onConfirm).not.toHaveBeenCalled();
     await user().type(screen.getByRole("textbox"), "!");
     await user().click(screen.getByRole("button", { name: "Продолжить" }));
@@ -202,13 +202,13 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
     fake.answer("auth.verifyAdminPin", () => ({ ok: false, error: "Неверный PIN" }));
     const { onCancel, onConfirm } = renderDialog();
     await typePin("111111");
-    expect(screen.getByRole("alert")).toHaveTextContent("Неверный PIN. Осталось попыток: 2");
+    expect(screen.getByRole("alert").textContent).toContain("Неверный PIN. Осталось попыток: 2");
     expect(dots()).toEqual(Array(6).fill("error"));
     await typePin("222222");
-    expect(screen.getByRole("alert")).toHaveTextContent("Неверный PIN. Осталось попыток: 1");
+    expect(screen.getByRole("alert").textContent).toContain("Неверный PIN. Осталось попыток: 1");
     await typePin("333333");
     expect(screen.getByRole("alert").textContent).toBe("Неверный PIN");
-    expect(key("1")).toBeDisabled();
+    expect((key("1") as HTMLButtonElement).disabled).toBe(true);
     act(() => vi.advanceTimersByTime(799));
     expect(onCancel).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
@@ -226,9 +226,9 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
     });
     renderDialog();
     await typePin("111111");
-    expect(screen.getByRole("alert")).toHaveTextContent("база недоступна");
+    expect(screen.getByRole("alert").textContent).toContain("база недоступна");
     await typePin("111111");
-    expect(screen.getByRole("alert")).toHaveTextContent("Неверный PIN. Осталось попыток: 2");
+    expect(screen.getByRole("alert").textContent).toContain("Неверный PIN. Осталось попыток: 2");
   });
 
   it("remembers a trimmed reason after success only, and retries a failing confirmation", async () => {
@@ -247,9 +247,9 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
     await user().type(screen.getByRole("textbox"), "  брак  ");
     await user().click(screen.getByRole("button", { name: "Продолжить" }));
     await typePin("123456");
-    expect(screen.getByText("PIN подтверждён")).toBeInTheDocument();
-    expect(screen.getByText("брак")).toBeInTheDocument();
-    expect(screen.getByRole("alert")).toHaveTextContent("Смена не открыта");
+    expect(screen.getByText("PIN подтверждён")).toBeTruthy();
+    expect(screen.getByText("брак")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain("Смена не открыта");
     expect(fake.callsOf("localDb.recordReasonSuggestion")).toHaveLength(0);
     await user().click(screen.getByRole("button", { name: "Подтвердить" }));
     expect(onConfirm).toHaveBeenCalledTimes(2);
@@ -271,12 +271,12 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
     await user().keyboard("12");
     rerender({ open: false });
     rerender({ open: true });
-    expect(screen.getByRole("textbox")).toHaveValue("");
+    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("");
     await user().type(screen.getByRole("textbox"), "брак");
     await user().click(screen.getByRole("button", { name: "Продолжить" }));
     expect(dots()).toEqual(Array(6).fill("empty"));
     await typePin("333333");
-    expect(screen.getByRole("alert")).toHaveTextContent("Осталось попыток: 2");
+    expect(screen.getByRole("alert").textContent).toContain("Осталось попыток: 2");
   });
 });
 
@@ -298,17 +298,17 @@ describe("reason suggestions", () => {
     await act(async () => pending[1]([entry("брак"), entry("бой")]));
     await act(async () => pending[0]([entry("старый ответ")]));
     expect(screen.queryByText("старый ответ")).toBeNull();
-    expect(screen.getByRole("button", { name: "брак" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "брак" })).toBeTruthy();
 
     await user().click(screen.getByRole("button", { name: "брак" }));
-    expect(screen.getByRole("textbox")).toHaveValue("брак");
+    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("брак");
 
     fake.answer("localDb.deleteReasonSuggestion", () => {
       throw new Error("нет доступа");
     });
     const removeButtons = () => screen.getAllByRole("button", { name: "Убрать подсказку" });
     await user().click(removeButtons()[1]);
-    expect(screen.getByRole("button", { name: "бой" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "бой" })).toBeTruthy();
 
     fake.rejectUnsaved("localDb.deleteReasonSuggestion", undefined);
     await user().click(removeButtons()[1]);
