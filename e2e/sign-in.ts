@@ -127,7 +127,10 @@ export interface SignInOptions {
  * A fresh context connected as a new register of the demo organisation and signed in by PIN; the
  * served app closes it after the test.
  */
-export async function signIn(app: ServedApp, options: SignInOptions = {}): Promise<RegisterPage & { tillName: string }> {
+export async function signIn(
+  app: ServedApp,
+  options: SignInOptions = {},
+): Promise<RegisterPage & { tillName: string }> {
   const register = await openRegister(app, options);
   const tillName = options.tillName ?? nextTillName();
   const ownerPin = options.ownerPin ?? OWNER_PIN;

@@ -10,9 +10,6 @@ export type { OkResult } from "../services/runtime/results";
 /** The operations PIN accepted while the auth store holds no `void_pin_hash` (installation setting). */
 export const DEFAULT_OPERATIONS_PIN: string = INSTALLATION_CONFIG.defaultOperationsPin;
 
-/** The cloud server address of the build (installation setting); empty = the page's own origin. */
-export const DEFAULT_SERVER_URL: string = INSTALLATION_CONFIG.defaultServerUrl;
-
 export const NOT_IMPLEMENTED_PHRASE =
   "Операция «{method}» пока не реализована на iPad (см. план переноса слоя phone-bridge)";
 

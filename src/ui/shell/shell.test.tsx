@@ -83,7 +83,7 @@ describe("root screen", () => {
     expect(document.body.textContent).toBe("Загрузка…");
     await vi.waitFor(() => expect(fake.callsOf("authStore.get")).toHaveLength(1));
     await act(async () => resolve({}));
-    expect(await screen.findByTestId("DeviceSetupPage")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Подключение кассы" })).toBeTruthy();
     expect(fake.callsOf("authStore.get")).toHaveLength(1);
     cleanup();
 

@@ -82,7 +82,9 @@ function renderLayout(path = "/app/sales") {
 }
 
 const navLabels = () =>
-  within(screen.getByRole("navigation")).getAllByRole("link").map((a) => a.textContent?.replace("обновление", ""));
+  within(screen.getByRole("navigation"))
+    .getAllByRole("link")
+    .map((a) => a.textContent?.replace("обновление", ""));
 const activeLinks = () =>
   within(screen.getByRole("navigation"))
     .getAllByRole("link")
@@ -244,8 +246,12 @@ describe("banners", () => {
     renderLayout("/app/receipts");
     await act(async () => {});
     expect(screen.getByText("Доступно обновление 2.1.0")).toBeTruthy();
-    expect(screen.getByText("Нажмите «Обновить сейчас», когда будете готовы — касса перезапустится.")).toBeTruthy();
-    act(() => useUpdateStore.setState({ error: "Закройте смену перед обновлением — оно перезапустит кассу" }));
+    expect(
+      screen.getByText("Нажмите «Обновить сейчас», когда будете готовы — касса перезапустится."),
+    ).toBeTruthy();
+    act(() =>
+      useUpdateStore.setState({ error: "Закройте смену перед обновлением — оно перезапустит кассу" }),
+    );
     expect(screen.getByText("Закройте смену перед обновлением — оно перезапустит кассу")).toBeTruthy();
     act(() => useUpdateStore.setState({ installing: true, progress: { downloaded: 0, total: 0 } }));
     expect(screen.getByText("Установка обновления…")).toBeTruthy();

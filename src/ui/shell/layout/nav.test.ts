@@ -3,7 +3,14 @@ import { clockSkewText } from "./banners";
 import { isNavActive, type NavAccess, visibleNavSections } from "./nav";
 
 const routes = (a: Partial<NavAccess>) =>
-  visibleNavSections({ localRole: null, serverRole: null, hasTables: true, hasRecipes: true, offlineMode: false, ...a })
+  visibleNavSections({
+    localRole: null,
+    serverRole: null,
+    hasTables: true,
+    hasRecipes: true,
+    offlineMode: false,
+    ...a,
+  })
     .flatMap((s) => s.items.map((i) => i.to.replace("/app/", "")))
     .join(" ");
 
@@ -16,7 +23,11 @@ describe("navigation", () => {
   it.each<[string, Partial<NavAccess>, string]>([
     ["owner, restaurant", { localRole: "admin", serverRole: "org_admin" }, OWNER_CAFE],
     ["manager, restaurant", { localRole: "admin", serverRole: "manager" }, MANAGER_CAFE],
-    ["cashier, restaurant", { localRole: "seller", serverRole: "cashier" }, "cashier tables receipts shift expenses customers settings"],
+    [
+      "cashier, restaurant",
+      { localRole: "seller", serverRole: "cashier" },
+      "cashier tables receipts shift expenses customers settings",
+    ],
     [
       "cashier, retail, offline-only",
       { localRole: "seller", serverRole: "cashier", hasTables: false, hasRecipes: false, offlineMode: true },

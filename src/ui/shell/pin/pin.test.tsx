@@ -5,6 +5,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToastProvider } from "../../kit";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
+import { endTestClock, useTestClock } from "../../test/fake-timers";
 import { useSessionStore } from "../stores";
 import { PinDots, PinPad } from "./PinPad";
 import { PinReasonDialog, type PinReasonDialogProps } from "./PinReasonDialog";
@@ -13,16 +14,24 @@ let fake: FakeBridge;
 const user = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  useTestClock();
   fake = installFakeBridge();
 });
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
+  endTestClock();
   resetFakeBridge();
 });
 
-function Pad({ onChange, onSubmit, disabled }: { onChange: (v: string) => void; onSubmit: () => void; disabled?: boolean }) {
+function Pad({
+  onChange,
+  onSubmit,
+  disabled,
+}: {
+  onChange: (v: string) => void;
+  onSubmit: () => void;
+  disabled?: boolean;
+}) {
   const [value, setValue] = useState("");
   return (
     <>
@@ -41,14 +50,15 @@ function Pad({ onChange, onSubmit, disabled }: { onChange: (v: string) => void; 
 }
 
 const key = (name: string) => screen.getByRole("button", { name });
-const dots = () => [...document.querySelectorAll("[data-testid=pin-dots] span")].map((d) => d.getAttribute("data-state"));
+const dots = () =>
+  [...document.querySelectorAll("[data-testid=pin-dots] span")].map((d) => d.getAttribute("data-state"));
 
 describe("PIN keypad", () => {
   it("takes six digits, submits once 50 ms after the sixth and ignores a seventh", async () => {
     const onChange = vi.fn();
     const onSubmit = vi.fn();
     render(<Pad onChange={onChange} onSubmit={onSubmit} />);
-    const u = userEvent.setup({ advanceTimers: () => {} });
+    const u = user();
     for (const d of "123456") await u.click(key(d));
     await u.click(key("7"));
     expect(onChange.mock.calls.map((c) => c[0])).toEqual(["1", "12", "123", "1234", "12345", "123456"]);
@@ -222,7 +232,7 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
     fake.answer("auth.verifyAdminPin", () => {
       calls += 1;
       if (calls === 1) throw new Error("база недоступна");
-      return { ok: false };
+      return { ok: false } as never;
     });
     renderDialog();
     await typePin("111111");
@@ -262,7 +272,7 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
 
   it("starts afresh at every opening", async () => {
     signInAs("seller");
-    fake.answer("auth.verifyAdminPin", () => ({ ok: false }));
+    fake.answer("auth.verifyAdminPin", () => ({ ok: false }) as never);
     const { rerender } = renderDialog({ requireReason: { minLength: 1 } });
     await user().type(screen.getByRole("textbox"), "брак");
     await user().click(screen.getByRole("button", { name: "Продолжить" }));
@@ -312,7 +322,12 @@ describe("reason suggestions", () => {
 
     fake.rejectUnsaved("localDb.deleteReasonSuggestion", undefined);
     await user().click(removeButtons()[1]);
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
     expect(screen.queryByRole("button", { name: "бой" })).toBeNull();
-    expect(screen.getAllByText("Изменение записано, но не сохранено на диск — повторим автоматически")).toHaveLength(1);
+    expect(
+      screen.getAllByText("Изменение записано, но не сохранено на диск — повторим автоматически"),
+    ).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
+import { endTestClock, useTestClock } from "../../test/fake-timers";
 import { useSessionStore } from "../stores";
 import { DeviceSetupPage } from "./DeviceSetupPage";
 import { PinLoginPage } from "./PinLoginPage";
@@ -16,29 +17,25 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
+  endTestClock();
   vi.unstubAllGlobals();
   resetFakeBridge();
 });
 
-/** Where the router is, and whether the last move replaced the entry. */
-let where = { path: "", type: "" };
+/** Where the router is, and every place it has been. */
+let where = { path: "" };
+let history: string[] = [];
 function Where() {
   const location = useLocation();
-  where = { path: location.pathname, type: "" };
+  where = { path: location.pathname };
+  history.push(location.pathname);
   return null;
 }
 
 function renderAt(path: string) {
-  const history: string[] = [];
-  function Spy() {
-    const location = useLocation();
-    history.push(location.pathname);
-    return null;
-  }
+  history = [];
   render(
     <MemoryRouter initialEntries={["/start", path]} initialIndex={1}>
-      <Spy />
       <Where />
       <Routes>
         <Route path="/setup" element={<DeviceSetupPage />} />
@@ -70,13 +67,19 @@ const ACTIVATED = (role: string, has_pin?: boolean) => ({
   activator: has_pin === undefined ? { role } : { role, has_pin },
 });
 
-async function fillForm(u: ReturnType<typeof userEvent.setup>, values: { address?: string; login?: string; password?: string; till?: string }) {
+async function fillForm(
+  u: ReturnType<typeof userEvent.setup>,
+  values: { address?: string; login?: string; password?: string; till?: string },
+) {
   if (values.address !== undefined || values.till !== undefined) {
     await u.click(screen.getByRole("button", { name: /Настройки сервера/ }));
   }
   if (values.address !== undefined) {
     await u.clear(screen.getByLabelText(/Адрес сервера/));
-    if (values.address) await u.type(screen.getByLabelText(/Адрес сервера/), values.address);
+    if (values.address) {
+      await u.click(screen.getByLabelText(/Адрес сервера/));
+      await u.paste(values.address);
+    }
   }
   if (values.till !== undefined) {
     await u.clear(screen.getByLabelText(/Имя кассы/));
@@ -84,6 +87,13 @@ async function fillForm(u: ReturnType<typeof userEvent.setup>, values: { address
   }
   if (values.login) await u.type(screen.getByLabelText("Логин"), values.login);
   if (values.password) await u.type(screen.getByLabelText("Пароль"), values.password);
+}
+
+/** Lets a chain of answered bridge calls run to its end. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
 }
 
 const connect = () => screen.getByRole("button", { name: /Подключить кассу|Подключаю…/ });
@@ -101,24 +111,35 @@ describe("setup form", () => {
     await fillForm(u, { address: " https://x.example/// ", login: " owner ", password: " pw ", till: "" });
     await u.click(connect());
     expect(fake.callsOf("v2.activate")).toEqual([
-      [{ server_url: "https://x.example", login: "owner", password: " pw ", device_name: "Касса", platform: "linux" }],
+      [
+        {
+          server_url: "https://x.example",
+          login: "owner",
+          password: " pw ",
+          device_name: "Касса",
+          platform: "linux",
+        },
+      ],
     ]);
     // A cashier activator never sets a PIN here.
     expect(where.path).toBe("/login");
     expect(useSessionStore.getState()).toMatchObject({ v2DeviceId: "dev-1", v2ShopId: "shop-1" });
   });
 
-  it.each(["x.example", "https:// ", "ftp://x"])("refuses the address %j before any request", async (address) => {
-    renderAt("/setup");
-    const u = userEvent.setup();
-    await fillForm(u, { address, login: "owner", password: "pw" });
-    await u.click(connect());
-    expect(screen.getByRole("alert").textContent).toContain("Неверный адрес сервера");
-    expect(fake.callsOf("v2.activate")).toHaveLength(0);
-    // Any edit clears the error.
-    await u.type(screen.getByLabelText("Пароль"), "x");
-    expect(screen.queryByRole("alert")).toBeNull();
-  });
+  it.each(["x.example", "https:// ", "ftp://x"])(
+    "refuses the address %j before any request",
+    async (address) => {
+      renderAt("/setup");
+      const u = userEvent.setup();
+      await fillForm(u, { address, login: "owner", password: "pw" });
+      await u.click(connect());
+      expect(screen.getByRole("alert").textContent).toContain("Неверный адрес сервера");
+      expect(fake.callsOf("v2.activate")).toHaveLength(0);
+      // Any edit clears the error.
+      await u.type(screen.getByLabelText("Пароль"), "x");
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
 
   it.each([
     ["HTTPS://X.EXAMPLE", false],
@@ -214,8 +235,14 @@ describe("setup form", () => {
 
   it("counts the client's time-out and an aborted fetch as a lost connection, and shows other refusals as they are", async () => {
     const failures = [
-      [Object.assign(new Error("нет ответа сервера за 30000 мс"), { name: "RequestTimeoutError" }), "Не удалось связаться с сервером. Проверьте интернет и адрес сервера."],
-      [Object.assign(new Error("signal is aborted without reason"), { name: "AbortError" }), "Не удалось связаться с сервером. Проверьте интернет и адрес сервера."],
+      [
+        Object.assign(new Error("нет ответа сервера за 30000 мс"), { name: "RequestTimeoutError" }),
+        "Не удалось связаться с сервером. Проверьте интернет и адрес сервера.",
+      ],
+      [
+        Object.assign(new Error("signal is aborted without reason"), { name: "AbortError" }),
+        "Не удалось связаться с сервером. Проверьте интернет и адрес сервера.",
+      ],
       [new Error("Неверный логин или пароль"), "Неверный логин или пароль"],
       [new Error(""), "Не удалось активировать"],
     ] as const;
@@ -249,16 +276,19 @@ describe("first PIN", () => {
   });
 
   it("asks twice, starts over on a mismatch or a refusal, and sets the PIN with the form's login", async () => {
-    vi.useFakeTimers();
+    useTestClock();
     const u = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     fake.answer("v2.activate", () => ACTIVATED("org_admin", false));
     const history = renderAt("/setup");
     await fillForm(u, { login: " owner ", password: "pw" });
     await u.click(connect());
+    await settle();
     const typePin = async (pin: string) => {
       await u.keyboard(pin);
       await act(async () => vi.advanceTimersByTime(60));
+      await settle();
     };
+    expect(screen.getByRole("heading", { name: "Задайте PIN администратора" })).toBeTruthy();
     await typePin("111111");
     expect(screen.getByRole("heading", { name: "Повторите PIN" })).toBeTruthy();
     await typePin("222222");
@@ -276,7 +306,9 @@ describe("first PIN", () => {
     fake.answer("v2.setInitialPin", () => ({ ok: true as const }));
     await typePin("333333");
     await typePin("333333");
-    expect(fake.callsOf("v2.setInitialPin").at(-1)).toEqual([{ login: "owner", password: "pw", pin: "333333" }]);
+    expect(fake.callsOf("v2.setInitialPin").at(-1)).toEqual([
+      { login: "owner", password: "pw", pin: "333333" },
+    ]);
     expect(screen.getByRole("heading", { name: "Касса подключена" })).toBeTruthy();
     await u.click(screen.getByRole("button", { name: "Начать" }));
     expect(where.path).toBe("/login");
@@ -288,7 +320,7 @@ describe("first PIN", () => {
 
 describe("PIN login", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    useTestClock();
   });
   const u = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   const typePin = async (pin: string) => {

@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SYNC_STATUS } from "../../../bridge/idle-sync-status";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
+import { endTestClock, useTestClock } from "../../test/fake-timers";
 import { usePrinterHealthStore, useSessionStore, useSyncStatusStore } from "../stores";
 import { PrinterStatusButton, SyncCycleRow, SyncStatusButton, SyncStatusDot } from "./StatusWidgets";
 
@@ -22,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
+  endTestClock();
   resetFakeBridge();
 });
 
@@ -55,7 +56,7 @@ const row = () => screen.getAllByRole("button")[0];
 
 describe("sync cycle row", () => {
   it("shows the time since the last run and never a negative wait", () => {
-    vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
+    useTestClock(new Date("2026-03-01T10:00:00Z"));
     render(<SyncCycleRow label="Heartbeat" last="2026-03-01T09:58:45Z" intervalMs={60_000} />);
     expect(screen.getByText("был: 1:15 назад")).toBeTruthy();
     expect(screen.getByText("через: 0 сек")).toBeTruthy();
@@ -108,7 +109,9 @@ describe("sync row and popover", () => {
     const u = userEvent.setup();
     await u.click(row());
     await u.click(screen.getByRole("button", { name: "Повторить сейчас" }));
-    expect((screen.getByRole("button", { name: "Повторить сейчас" }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole("button", { name: "Повторить сейчас" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
     expect(row().textContent).toBe("В очереди 1");
   });
 
@@ -159,9 +162,14 @@ describe("printer row", () => {
     expect(screen.queryByText("Принтер готов")).toBeNull();
     cleanup();
     fake.setPrinterHealth(null);
-    
+
     usePrinterHealthStore.setState({
-      health: { printers: [{ name: "Касса", mode: "network", online: true }], any_offline: false, stuck: 0, pending: 0 },
+      health: {
+        printers: [{ name: "Касса", mode: "network", online: true }],
+        any_offline: false,
+        stuck: 0,
+        pending: 0,
+      },
     });
     renderRow({});
     await userEvent.setup().click(screen.getByRole("button", { name: "Принтер готов" }));
