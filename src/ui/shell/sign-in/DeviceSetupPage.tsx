@@ -87,7 +87,7 @@ export function DeviceSetupPage() {
 
   if (done) {
     return (
-      <SignInFrame>
+      <SignInFrame testId="DeviceSetupPage">
         <h1 className="text-[20px] font-semibold text-fg">{translate("Касса подключена")}</h1>
         <p className="text-[14px] text-fg-muted">
           {translate("Настройка завершена. Войдите по своему PIN, чтобы начать работу.")}
@@ -101,7 +101,7 @@ export function DeviceSetupPage() {
 
   if (pinRole !== null) {
     return (
-      <SignInFrame>
+      <SignInFrame testId="DeviceSetupPage">
         <InitialPinSetup
           login={login.trim()}
           password={password}
@@ -119,7 +119,7 @@ export function DeviceSetupPage() {
 
   if (shops !== null) {
     return (
-      <SignInFrame>
+      <SignInFrame testId="DeviceSetupPage">
         <div>
           <h1 className="text-[20px] font-semibold text-fg">{translate("Выберите точку")}</h1>
           <p className="mt-1 text-[14px] text-fg-muted">
@@ -163,7 +163,7 @@ export function DeviceSetupPage() {
   };
 
   return (
-    <SignInFrame>
+    <SignInFrame testId="DeviceSetupPage">
       <div>
         <h1 className="text-[20px] font-semibold text-fg">{translate("Подключение кассы")}</h1>
         <p className="mt-1 text-[14px] text-fg-muted">

@@ -73,7 +73,7 @@ export function PinLoginPage() {
     error === null ? "" : locked ? `${error} ${translate("Подождите {s} сек.", { s: secondsLeft })}` : error;
 
   return (
-    <SignInFrame uppercaseName>
+    <SignInFrame uppercaseName testId="PinLoginPage">
       <div className="text-center">
         <h1 className="text-[20px] font-semibold text-fg">{translate("Вход на кассу")}</h1>
         <p className="mt-1 text-[14px] text-fg-muted">{translate("Введите свой PIN")}</p>

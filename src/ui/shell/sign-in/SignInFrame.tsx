@@ -10,12 +10,18 @@ export const PRODUCT_NAME = "Reze DUR";
 export function SignInFrame({
   children,
   uppercaseName = false,
+  testId,
 }: {
   children: ReactNode;
   uppercaseName?: boolean;
+  /** The page's name, so a test can tell which page is shown. */
+  testId: string;
 }) {
   return (
-    <main className="flex min-h-dvh w-full items-center justify-center bg-background px-4 py-6">
+    <main
+      data-testid={testId}
+      className="flex min-h-dvh w-full items-center justify-center bg-background px-4 py-6"
+    >
       <Card className="w-full max-w-md">
         <CardBody className="flex flex-col gap-4 p-5 sm:p-7">
           <div className="flex items-center gap-3">
