@@ -10,7 +10,7 @@ import type {
 import { cx } from "./class-names";
 import type { IconProps } from "./icons";
 
-export interface CardProps extends ComponentPropsWithoutRef<"div"> {
+export interface CardProps extends ComponentPropsWithRef<"div"> {
   /** A clickable tile: lifted shadow and strong border under the pointer. */
   hover?: boolean;
 }
@@ -136,16 +136,16 @@ export function TableHeaderCell({ className, children, ...rest }: ComponentProps
   );
 }
 
-export interface TableRowProps {
-  children?: ReactNode;
+export interface TableRowProps extends Omit<ComponentPropsWithRef<"tr">, "onClick"> {
+  /** A press on the row; the pointer becomes a hand. */
   onClick?: () => void;
-  className?: string;
 }
 
-export function TableRow({ children, onClick, className }: TableRowProps) {
+export function TableRow({ children, onClick, className, ...rest }: TableRowProps) {
   return (
     <tr
-      onClick={onClick}
+      {...rest}
+      onClick={onClick ? () => onClick() : undefined}
       className={cx(
         "border-t border-border transition-colors hover:bg-background/60",
         onClick && "cursor-pointer",
