@@ -116,7 +116,13 @@ export function servedAppPerFile(): ServedApp {
       state.contexts.push(context);
       watchPage(context, state.errors);
       if (language !== undefined && language !== null) {
-        await context.addInitScript((code) => localStorage.setItem("ruvo.uiLang", code), language);
+        await context.addInitScript((code) => {
+          try {
+            localStorage.setItem("ruvo.uiLang", code);
+          } catch {
+            // a frame without storage of its own (about:blank)
+          }
+        }, language);
       }
       return context.newPage();
     },

@@ -165,19 +165,24 @@ export interface FieldProps {
   error?: ReactNode;
 }
 
-/** Label and control form one label element, so a press on the label focuses the control. */
+/**
+ * Label and control form one label element, so a press on the label focuses the control; the
+ * error or the hint stands under it, outside the control's name.
+ */
 export function Field({ label, children, hint, error }: FieldProps) {
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the field's child
-    <label className="flex min-w-0 flex-col gap-1.5">
-      <span className="text-[12.5px] font-medium text-fg-muted">{label}</span>
-      {children}
+    <div className="flex min-w-0 flex-col gap-1.5">
+      {/* biome-ignore lint/a11y/noLabelWithoutControl: the control is the field's child */}
+      <label className="flex min-w-0 flex-col gap-1.5">
+        <span className="text-[12.5px] font-medium text-fg-muted">{label}</span>
+        {children}
+      </label>
       {error ? (
         <span className="text-[12px] text-danger">{error}</span>
       ) : hint ? (
         <span className="text-[12px] text-fg-subtle">{hint}</span>
       ) : null}
-    </label>
+    </div>
   );
 }
 
