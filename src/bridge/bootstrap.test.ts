@@ -126,3 +126,25 @@ describe("hourly snapshot", () => {
     expect(await snapshots(s)).toHaveLength(2);
   });
 });
+
+describe("installation settings", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it("a setting that is not valid stops the start-up with its message, before anything is opened", async () => {
+    vi.stubEnv("VITE_DEFAULT_OPERATIONS_PIN", "12345");
+    vi.resetModules();
+    // The modules load without failing, so the page can show the start-up failure.
+    const fresh = await import("./bootstrap");
+    const s = setup();
+    const platform = vi.fn(() => s.platform);
+    await expect(
+      fresh.bootstrap({ host: s.host, doc: null, platform, initSync: s.initSync }),
+    ).rejects.toThrow("Настройка VITE_DEFAULT_OPERATIONS_PIN должна состоять ровно из шести цифр");
+    expect(platform).not.toHaveBeenCalled();
+    expect(s.host.ruvo).toBeUndefined();
+    expect(await s.files.inner.list("")).toEqual([]);
+  });
+});
