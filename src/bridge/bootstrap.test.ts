@@ -70,6 +70,26 @@ describe("start-up", () => {
     expect(await bridgeOf(s).localDb.getCatalog()).toEqual({ categories: [], products: [], settings: null });
   });
 
+  it("has the device key loaded before the bridge is installed", async () => {
+    const s = setup();
+    const secureGet = vi.spyOn(s.secure, "get");
+    let readBeforeBridge: string[] = [];
+    const buildBridge = vi.fn(() => {
+      readBeforeBridge = secureGet.mock.calls.map(([key]) => key);
+      return {} as RuvoBridge;
+    });
+    await bootstrap({
+      host: s.host,
+      doc: null,
+      platform: () => s.platform,
+      initSync: s.initSync,
+      buildBridge,
+    });
+    expect(buildBridge).toHaveBeenCalledTimes(1);
+    // Credentials sealed by the key are read through the bridge from its first call on.
+    expect(readBeforeBridge).toEqual(["ruvo.auth-store", "ruvo.device-key"]);
+  });
+
   it("stops at a database that cannot be opened: no auth store, no bridge, no sync, no timer", async () => {
     const s = setup();
     s.files.failOn("read", { name: "local.db" });
