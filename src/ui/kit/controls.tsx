@@ -303,24 +303,19 @@ export interface StatCardProps {
 
 export function StatCard({ label, value, sub, Icon, tone = "neutral", hint }: StatCardProps) {
   return (
-    <Card className="p-5">
+    // the value takes the card's whole width under the label row, a little smaller on a narrow card
+    <Card className="@container p-5">
       <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0">
-          <div className="flex items-center gap-1.5 text-[12px] text-fg-muted" title={hint}>
-            <span>{label}</span>
-            {hint ? (
-              <span
-                aria-hidden="true"
-                className="inline-flex size-3.5 items-center justify-center rounded-full border border-fg-subtle text-[9px] leading-none text-fg-subtle"
-              >
-                ?
-              </span>
-            ) : null}
-          </div>
-          <div className="mt-2 break-words font-mono text-[26px] font-semibold leading-tight tabular-nums text-fg">
-            {value}
-          </div>
-          {sub ? <div className="mt-1 text-[12px] text-fg-subtle">{sub}</div> : null}
+        <div className="flex min-h-9 min-w-0 items-center gap-1.5 text-[12px] text-fg-muted" title={hint}>
+          <span>{label}</span>
+          {hint ? (
+            <span
+              aria-hidden="true"
+              className="inline-flex size-3.5 shrink-0 items-center justify-center rounded-full border border-fg-subtle text-[9px] leading-none text-fg-subtle"
+            >
+              ?
+            </span>
+          ) : null}
         </div>
         {Icon ? (
           <div
@@ -333,6 +328,10 @@ export function StatCard({ label, value, sub, Icon, tone = "neutral", hint }: St
           </div>
         ) : null}
       </div>
+      <div className="mt-1 font-mono text-[26px] font-semibold leading-tight tabular-nums text-fg @max-[10rem]:text-[22px]">
+        {value}
+      </div>
+      {sub ? <div className="mt-1 text-[12px] text-fg-subtle">{sub}</div> : null}
     </Card>
   );
 }

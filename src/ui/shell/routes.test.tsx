@@ -288,6 +288,8 @@ describe("idle logout", () => {
     for (const event of IDLE_ACTIVITY_EVENTS) {
       expect(unlisten).toHaveBeenCalledWith(event, expect.any(Function));
     }
+    // The setup form focuses its login field, and jsdom answers a focus with a zero timer of its own.
+    act(() => vi.advanceTimersByTime(0));
     expect(vi.getTimerCount()).toBe(0);
   });
 });
