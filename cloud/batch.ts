@@ -240,10 +240,10 @@ const saleRefund: Handler = (ctx, p) => {
 const saleAmend: Handler = (ctx, p) => {
   const sale = requireSale(ctx, p.id);
   const at = text(p.amended_at) ?? nowIso();
-  // An amendment is made on a completed sale only, and each one carries the whole sale: one older
-  // than the amendment held, or one reaching a sale cancelled or refunded since, would put an
-  // older state over a newer one.
-  if (sale.status !== "completed") return;
+  // Each amendment carries the whole sale as it stood when it was sent. One older than the
+  // amendment held, or one reaching a sale cancelled since (it then carries no line at all),
+  // would put an older state over a newer one.
+  if (sale.status === "cancelled" || lines(p.items).length === 0) return;
   if (typeof sale.amended_at === "string" && at < sale.amended_at) return;
   putSale(ctx, {
     ...sale,

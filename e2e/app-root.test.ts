@@ -6,8 +6,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { bridgeReady, saveScreens, servedAppPerFile } from "./served-app";
 
 const app = servedAppPerFile();
-const PIN = "246810";
-let pinSet = false;
 
 afterEach(() => {
   expect(app.errors).toEqual([]);
@@ -42,38 +40,6 @@ const openGate = (page: Page) =>
   page.evaluate(() => (window as unknown as { __authGate: { open: () => void } }).__authGate.open());
 const path = (page: Page) => new URL(page.url()).pathname;
 const visibleText = (page: Page) => page.evaluate(() => (document.body.textContent ?? "").trim());
-
-/** Activates the page's register with the demo owner at «Кафе «Демо»» and signs the owner in. */
-async function activate(page: Page): Promise<void> {
-  const { login, password } = app.owner;
-  await page.evaluate(
-    async ([server_url, login, password]) => {
-      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
-      const input = { server_url, login, password, device_name: "Касса 1" };
-      const first = (await ruvo.v2.activate(input as never)) as {
-        needs_shop?: boolean;
-        shops?: { id: string; name: string }[];
-      };
-      const cafe = first.shops?.find((s) => s.name === "Кафе «Демо»");
-      if (!first.needs_shop || !cafe) throw new Error("no shop choice");
-      await ruvo.v2.activate({ ...input, shop_id: cafe.id } as never);
-    },
-    [app.url(""), login, password] as const,
-  );
-}
-
-async function signInOwner(page: Page): Promise<void> {
-  const { login, password } = app.owner;
-  await page.evaluate(
-    async ([login, password, pin, setPin]) => {
-      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
-      if (setPin) await ruvo.v2.setInitialPin({ login, password, pin } as never);
-      await ruvo.v2.pinLogin({ login, pin } as never);
-    },
-    [login, password, PIN, !pinSet] as const,
-  );
-  pinSet = true;
-}
 
 async function landOn(page: Page, pathname: string, testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor();
@@ -125,7 +91,7 @@ describe("activation, login and the signed-in area", () => {
     const page = await app.newPage();
     await page.goto(app.url("/"));
     await landOn(page, "/setup", "DeviceSetupPage");
-    await activate(page);
+    await app.activate(page);
     await page.goto(app.url("/app/cashier"));
     await landOn(page, "/login", "PinLoginPage");
     await saveScreens(page, "login");
@@ -136,20 +102,26 @@ describe("activation, login and the signed-in area", () => {
     await page.goto(app.url("/foo"));
     await landOn(page, "/login", "PinLoginPage");
 
-    await signInOwner(page);
+    await app.signInOwner(page);
     await page.goto(app.url("/app/cashier"));
     await landOn(page, "/app/sales", "SalesPage");
   });
 
-  it("ends the session after ten idle minutes and keeps the device", async () => {
+  /** A page with the clock under the test's control, the owner signed in on /app/sales. */
+  async function ownerAtSales(): Promise<Page> {
     const page = await app.newPage();
     await page.clock.install();
     await page.goto(app.url("/"));
     await bridgeReady(page);
-    await activate(page);
-    await signInOwner(page);
+    await app.activate(page);
+    await app.signInOwner(page);
     await page.goto(app.url("/app/sales"));
     await landOn(page, "/app/sales", "SalesPage");
+    return page;
+  }
+
+  it("ends the session after ten idle minutes and keeps the device", async () => {
+    const page = await ownerAtSales();
     await page.clock.fastForward("10:00");
     await landOn(page, "/login", "PinLoginPage");
     const store = await page.evaluate(() => window.ruvo?.authStore.get());
@@ -158,14 +130,7 @@ describe("activation, login and the signed-in area", () => {
   });
 
   it("keeps a session open while the mouse moves every five minutes", async () => {
-    const page = await app.newPage();
-    await page.clock.install();
-    await page.goto(app.url("/"));
-    await bridgeReady(page);
-    await activate(page);
-    await signInOwner(page);
-    await page.goto(app.url("/app/sales"));
-    await landOn(page, "/app/sales", "SalesPage");
+    const page = await ownerAtSales();
     for (let i = 1; i <= 3; i++) {
       await page.clock.fastForward("05:00");
       await page.mouse.move(100 + i * 40, 200 + i * 30);

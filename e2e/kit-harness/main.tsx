@@ -58,7 +58,8 @@ const ROWS = [
 ];
 
 type Controls = {
-  openModal(): void;
+  /** `tall`: a form longer than the screen, so the backdrop scrolls. */
+  openModal(tall?: boolean): void;
   openSizedModal(size: ModalSize, dismissableBackdrop?: boolean): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   toast(variant: ToastVariant, title: string, description?: string): void;
@@ -75,6 +76,7 @@ function Harness() {
   const toast = useToast();
   const confirm = useConfirm();
   const [modal, setModal] = useState(false);
+  const [tall, setTall] = useState(false);
   const [sized, setSized] = useState<{ size: ModalSize; dismissable: boolean } | null>(null);
   const [tab, setTab] = useState("all");
   const [segment, setSegment] = useState("day");
@@ -82,7 +84,10 @@ function Harness() {
 
   useEffect(() => {
     window.kit = {
-      openModal: () => setModal(true),
+      openModal: (long = false) => {
+        setTall(long);
+        setModal(true);
+      },
       openSizedModal: (size, dismissableBackdrop = true) =>
         setSized({ size, dismissable: dismissableBackdrop }),
       confirm,
@@ -119,7 +124,13 @@ function Harness() {
       />
 
       <div className="mb-6 grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-4">
-        <StatCard label="Выручка" value={"12\u00a0480.00"} sub="за смену" Icon={ChartUpIcon} tone="success" />
+        <StatCard
+          label="Выручка"
+          value={"12\u00a0480.00 TMT"}
+          sub="за смену"
+          Icon={ChartUpIcon}
+          tone="success"
+        />
         <StatCard label="Чеков" value="86" Icon={ReceiptIcon} tone="primary" hint="Пробитые за смену чеки" />
         <StatCard label="В кассе" value={"3\u00a0200.00"} Icon={WalletIcon} />
         <StatCard label="Минус на складе" value="2" Icon={PackageIcon} tone="danger" />
@@ -308,6 +319,14 @@ function Harness() {
           <Field label="Название">
             <TextInput placeholder="Например, латте" autoFocus />
           </Field>
+          {tall
+            ? Array.from({ length: 14 }, (_, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of filler fields
+                <Field key={i} label={`Вариант ${i + 1}`}>
+                  <TextInput placeholder="Название варианта" />
+                </Field>
+              ))
+            : null}
           <Field label="Категория" hint="Можно выбрать позже">
             <select className="input" defaultValue="coffee">
               <option value="coffee">Кофе</option>

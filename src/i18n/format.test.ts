@@ -42,6 +42,13 @@ describe("money", () => {
     if (amount >= 0) expect(parseMoney(plain)).toBe(amount);
   });
 
+  test("groups with a no-break space, the sign is a hyphen-minus, the currency follows a plain blank", () => {
+    const codes = (text: string) => [...text].map((c) => c.codePointAt(0));
+    expect(codes(formatMoney(-100000))).toEqual([
+      0x2d, 0x31, 0xa0, 0x30, 0x30, 0x30, 0x2e, 0x30, 0x30, 0x20, 0x54, 0x4d, 0x54,
+    ]);
+  });
+
   test.each([
     ["12,50", 1250],
     ["12,5", 1250],

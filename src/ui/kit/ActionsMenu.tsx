@@ -136,8 +136,10 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
                     role="menuitem"
                     disabled={item.disabled}
                     onClick={() => {
-                      // gone before the entry's action runs (which may open a dialog)
+                      // gone before the entry's action runs, the focus back on the trigger: a
+                      // dialog the action opens gives the focus back there when it closes
                       flushSync(() => setOpen(false));
+                      trigger.current?.focus();
                       item.onClick();
                     }}
                     className={cx(

@@ -71,10 +71,10 @@ describe("placement", () => {
 });
 
 describe("entries", () => {
-  it("an enabled entry closes the menu before its action runs; a disabled one does nothing", async () => {
+  it("an enabled entry closes the menu and focuses its trigger before its action runs; a disabled one does nothing", async () => {
     const user = userEvent.setup();
-    const seen: (HTMLElement | null)[] = [];
-    const edit = vi.fn(() => seen.push(screen.queryByRole("menu")));
+    const seen: (Element | null)[] = [];
+    const edit = vi.fn(() => seen.push(screen.queryByRole("menu"), document.activeElement));
     const archive = vi.fn();
     render(
       <ActionsMenu
@@ -90,7 +90,7 @@ describe("entries", () => {
     expect(screen.getByRole("menu")).toBeTruthy();
     await user.click(screen.getByRole("menuitem", { name: "Изменить" }));
     expect(edit).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([null]);
+    expect(seen).toEqual([null, screen.getByRole("button", { name: "Действия" })]);
   });
 
   it("presses on the trigger and the entries stay out of the row's own press handler", async () => {

@@ -7,37 +7,27 @@ import { type Location, MemoryRouter, type NavigateFunction, useLocation, useNav
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SYNC_STATUS } from "../../bridge/idle-sync-status";
 import type { AuthStoreRecord, SyncStatus } from "../bridge";
-import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../test/fake-bridge";
+import {
+  ACTIVATED_DEVICE,
+  type FakeBridge,
+  installFakeBridge,
+  resetFakeBridge,
+  signedInAs,
+} from "../test/fake-bridge";
 import { App } from "./App";
 import { IDLE_ACTIVITY_EVENTS } from "./idle-logout";
 import type { PageKey } from "./pages";
 import { ROUTE_TABLE } from "./routes";
 import { useSessionStore } from "./stores";
 
-const DEVICE: AuthStoreRecord = {
-  server_url: "https://cloud.example",
-  v2_device_token: "dev-token",
-  v2_device_id: "d1",
-  v2_shop_id: "s1",
-  v2_organization_id: "o1",
-};
-const signedIn = (role: string): AuthStoreRecord => ({
-  ...DEVICE,
-  v2_pos_session_token: "pos",
-  v2_pos_user_id: "u1",
-  v2_pos_user_full_name: "Айна",
-  v2_pos_user_role: role,
-  user_id: "u1",
-});
-
 const SESSIONS = {
   none: {},
-  activated: DEVICE,
-  owner: signedIn("org_admin"),
-  manager: signedIn("manager"),
-  cashier: signedIn("cashier"),
-  "legacy admin": { ...DEVICE, role: "admin", user_id: "l1" },
-  "legacy seller": { ...DEVICE, role: "seller", user_id: "l2" },
+  activated: ACTIVATED_DEVICE,
+  owner: signedInAs("org_admin"),
+  manager: signedInAs("manager"),
+  cashier: signedInAs("cashier"),
+  "legacy admin": { ...ACTIVATED_DEVICE, role: "admin", user_id: "l1" },
+  "legacy seller": { ...ACTIVATED_DEVICE, role: "seller", user_id: "l2" },
 } satisfies Record<string, AuthStoreRecord>;
 type SessionKind = keyof typeof SESSIONS;
 
@@ -298,6 +288,8 @@ describe("idle logout", () => {
     for (const event of IDLE_ACTIVITY_EVENTS) {
       expect(unlisten).toHaveBeenCalledWith(event, expect.any(Function));
     }
+    // The setup form focuses its login field, and jsdom answers a focus with a zero timer of its own.
+    act(() => vi.advanceTimersByTime(0));
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -357,7 +349,7 @@ describe("revoked device", () => {
     await flush();
     expect(fake.callsOf("v2.resetDevice")).toHaveLength(1);
     expect(here().pathname).toBe("/setup");
-    fake.setAuth({ ...DEVICE, v2_device_token: "dev-new" });
+    fake.setAuth({ ...ACTIVATED_DEVICE, v2_device_token: "dev-new" });
     await act(() =>
       useSessionStore.getState().setV2Device({ device_id: "d2", shop_id: "s1", organization_id: "o1" }),
     );

@@ -91,7 +91,7 @@ describe("root screen", () => {
     expect(document.body.textContent).toBe("Загрузка…");
     expect(document.querySelector("[aria-live]")).toBeNull();
     await act(async () => resolve({}));
-    expect(await screen.findByTestId("DeviceSetupPage")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Подключение кассы" })).toBeTruthy();
     expect(fake.callsOf("authStore.get")).toHaveLength(1);
   });
 

@@ -5,7 +5,7 @@ import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SYNC_STATUS } from "../../bridge/idle-sync-status";
 import type { AuthStoreRecord, CatalogSnapshot, PrinterHealth, SyncStatus } from "../bridge";
-import { installFakeBridge, resetFakeBridge } from "../test/fake-bridge";
+import { ACTIVATED_DEVICE, installFakeBridge, resetFakeBridge, signedInAs } from "../test/fake-bridge";
 import {
   type SessionState,
   useCatalogStore,
@@ -27,22 +27,8 @@ const session = () => {
   return state;
 };
 
-const DEVICE: AuthStoreRecord = {
-  server_url: "https://cloud.example",
-  v2_device_token: "dev-token",
-  v2_device_id: "d1",
-  v2_shop_id: "s1",
-  v2_organization_id: "o1",
-  v2_shop_name: "Кафе",
-};
-const SIGNED_IN: AuthStoreRecord = {
-  ...DEVICE,
-  v2_pos_session_token: "pos-token",
-  v2_pos_user_id: "u1",
-  v2_pos_user_full_name: "Айна",
-  v2_pos_user_role: "cashier",
-  user_id: "u1",
-};
+const DEVICE: AuthStoreRecord = { ...ACTIVATED_DEVICE, v2_shop_name: "Кафе" };
+const SIGNED_IN: AuthStoreRecord = { ...signedInAs("cashier"), v2_shop_name: "Кафе" };
 
 const NULLS: Omit<SessionState, "hydrated"> = {
   serverUrl: null,
