@@ -3,6 +3,11 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CustomersPage } from "../backoffice/customers/CustomersPage";
+import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
+import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
+import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { SalesPage } from "../backoffice/sales/SalesPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -49,11 +54,11 @@ export const PAGES: PageRegistry = {
   SellingPage: () => <PagePlaceholder name="SellingPage" />,
   FloorPage: () => <PagePlaceholder name="FloorPage" />,
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
-  SalesPage: () => <PagePlaceholder name="SalesPage" />,
-  RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
+  SalesPage,
+  RegisterShiftsPage,
   SafePage: () => <PagePlaceholder name="SafePage" />,
-  PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
-  EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
+  PayrollPage,
+  EmployeesPage,
   CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
   InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
@@ -63,7 +68,7 @@ export const PAGES: PageRegistry = {
   TodayReceiptsPage: () => <PagePlaceholder name="TodayReceiptsPage" />,
   ShiftPage: () => <PagePlaceholder name="ShiftPage" />,
   ExpensesPage: () => <PagePlaceholder name="ExpensesPage" />,
-  CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
+  CustomersPage,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
 };
