@@ -4,6 +4,10 @@
 // the outlet of the child routes.
 import type { ComponentType } from "react";
 import { Outlet } from "react-router";
+import { ExpensesPage } from "../counter/expenses/ExpensesPage";
+import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
+import { SafePage } from "../counter/safe/SafePage";
+import { ShiftPage } from "../counter/shift/ShiftPage";
 
 export type PageKey =
   | "DeviceSetupPage"
@@ -58,7 +62,7 @@ export const PAGES: PageRegistry = {
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
   RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
-  SafePage: () => <PagePlaceholder name="SafePage" />,
+  SafePage,
   PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
   EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
   CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
@@ -67,9 +71,9 @@ export const PAGES: PageRegistry = {
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
   TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
-  TodayReceiptsPage: () => <PagePlaceholder name="TodayReceiptsPage" />,
-  ShiftPage: () => <PagePlaceholder name="ShiftPage" />,
-  ExpensesPage: () => <PagePlaceholder name="ExpensesPage" />,
+  TodayReceiptsPage,
+  ShiftPage,
+  ExpensesPage,
   CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
