@@ -28,6 +28,8 @@ describe("a cashier at 390 px", () => {
     const { page } = await signInAs(app, CASHIER_PIN, { phone: true });
 
     await page.goto(app.url("/app/shift"));
+    await page.getByRole("button", { name: "Не совпадает?" }).tap();
+    await page.getByLabel("Фактически в кассе").fill("50");
     await page.getByRole("button", { name: "Открыть смену" }).tap();
     await page.getByRole("button", { name: "Закрыть смену" }).waitFor();
     await expectNoSideScroll(page);

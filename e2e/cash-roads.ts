@@ -44,7 +44,7 @@ function recordPrintFrames(): void {
         if (win) win.print = () => printed.push(node.contentDocument?.body?.textContent ?? "");
       }
     }
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Signs in as the given staff member in a fresh context with the print recorder installed. */

@@ -28,6 +28,7 @@ import { PinReasonDialog } from "../../shell/pin";
 import { useSessionStore } from "../../shell/stores";
 import type { ExpenseView } from "../cash-records";
 import { errorText } from "../error-text";
+import { PageFrame } from "../PageFrame";
 import { ExpenseNoteInput } from "./ExpenseNoteInput";
 import {
   dayHeading,
@@ -191,7 +192,7 @@ export function ExpensesPage() {
   }
 
   return (
-    <div className="space-y-6">
+    <PageFrame>
       <PageHeader
         title={translate("Расходы")}
         subtitle={translate("Закупки, аренда, зарплаты и прочие траты точки.")}
@@ -353,6 +354,6 @@ export function ExpensesPage() {
         onCancel={() => setPendingDelete(null)}
         onConfirm={confirmExpenseDelete}
       />
-    </div>
+    </PageFrame>
   );
 }

@@ -26,8 +26,10 @@ import {
 import { exportRowsToXlsx, utcDateStamp } from "../../kit/xlsx-export";
 import { PinReasonDialog } from "../../shell/pin";
 import { useSessionStore } from "../../shell/stores";
+import { useIsMobile } from "../../shell/use-is-mobile";
 import type { JournalLine, JournalSale } from "../cash-records";
 import { errorText } from "../error-text";
+import { PageFrame } from "../PageFrame";
 import {
   activeLineCount,
   journalFigures,
@@ -209,7 +211,7 @@ export function TodayReceiptsPage() {
           : { minLength: 10, placeholder: translate("Причина возврата (минимум 10 символов)") };
 
   return (
-    <div className="space-y-6">
+    <PageFrame>
       <PageHeader
         title={translate("Сегодняшние чеки")}
         subtitle={translate("Чеки текущей смены — из локальной БД, доступно офлайн.")}
@@ -254,7 +256,7 @@ export function TodayReceiptsPage() {
           <thead>
             <tr>
               <TableHeaderCell>{translate("№ чека")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Время")}</TableHeaderCell>
+              <TableHeaderCell className="max-sm:hidden">{translate("Время")}</TableHeaderCell>
               <TableHeaderCell className="max-sm:hidden">{translate("Клиент")}</TableHeaderCell>
               <TableHeaderCell className="text-right max-sm:hidden">{translate("Позиций")}</TableHeaderCell>
               <TableHeaderCell className="text-right">{translate("Сумма")}</TableHeaderCell>
@@ -273,8 +275,11 @@ export function TodayReceiptsPage() {
                   ) : (
                     <div className="text-[12px] font-normal text-fg-subtle">{translate("Продажа")}</div>
                   )}
+                  <div className="text-[12px] font-normal whitespace-nowrap text-fg-muted sm:hidden">
+                    {formatDateTime(sale.created_at)}
+                  </div>
                 </td>
-                <td className="px-4 py-3 text-[13.5px] text-fg-muted whitespace-nowrap">
+                <td className="px-4 py-3 text-[13.5px] text-fg-muted whitespace-nowrap max-sm:hidden">
                   {formatDateTime(sale.created_at)}
                 </td>
                 <td className="px-4 py-3 text-[13.5px] max-sm:hidden">{sale.customer_name ?? "—"}</td>
@@ -333,7 +338,7 @@ export function TodayReceiptsPage() {
         onCancel={() => setPending(null)}
         onConfirm={confirmPending}
       />
-    </div>
+    </PageFrame>
   );
 }
 
@@ -357,6 +362,19 @@ function ReceiptDetail({
   onCancelLine: (line: JournalLine) => void;
 }) {
   const completed = sale.status === "completed";
+  // On a phone the line's buttons go under its name and the unit price column is left out.
+  const narrow = useIsMobile();
+  const lineButtons = (line: JournalLine) =>
+    lineIsCorrectable(sale, line) && (
+      <div className={narrow ? "mt-1.5 flex gap-1.5" : "flex justify-end gap-1.5"}>
+        <Button size="xs" variant="neutral" mode="stroke" onClick={() => onRefundLine(line)}>
+          {translate("Вернуть")}
+        </Button>
+        <Button size="xs" variant="danger" mode="stroke" onClick={() => onCancelLine(line)}>
+          {translate("Отменить")}
+        </Button>
+      </div>
+    );
   return (
     <div className="space-y-4">
       <div className="flex flex-wrap items-center justify-between gap-2">
@@ -382,10 +400,10 @@ function ReceiptDetail({
         <thead>
           <tr>
             <TableHeaderCell>{translate("Товар")}</TableHeaderCell>
-            <TableHeaderCell className="text-right">{translate("Кол")}</TableHeaderCell>
-            <TableHeaderCell className="text-right max-sm:hidden">{translate("Цена")}</TableHeaderCell>
+            {!narrow && <TableHeaderCell className="text-right">{translate("Кол")}</TableHeaderCell>}
+            {!narrow && <TableHeaderCell className="text-right">{translate("Цена")}</TableHeaderCell>}
             <TableHeaderCell className="text-right">{translate("Сумма")}</TableHeaderCell>
-            <TableHeaderCell />
+            {!narrow && <TableHeaderCell />}
           </tr>
         </thead>
         <tbody>
@@ -404,36 +422,37 @@ function ReceiptDetail({
                     {translate("(возврат {sum})", { sum: formatMoney(line.refund_amount ?? 0) })}
                   </span>
                 )}
+                {narrow && (
+                  <div className="font-mono text-[12.5px] tabular-nums text-fg-muted">
+                    {line.quantity} × {formatMoney(line.product_price_snapshot)}
+                  </div>
+                )}
+                {narrow && lineButtons(line)}
               </td>
-              <td className="px-4 py-2.5 text-right font-mono text-[13.5px] tabular-nums">{line.quantity}</td>
-              <td className="px-4 py-2.5 text-right font-mono text-[13.5px] tabular-nums whitespace-nowrap max-sm:hidden">
-                {formatMoney(line.product_price_snapshot)}
-              </td>
+              {!narrow && (
+                <td className="px-4 py-2.5 text-right font-mono text-[13.5px] tabular-nums">
+                  {line.quantity}
+                </td>
+              )}
+              {!narrow && (
+                <td className="px-4 py-2.5 text-right font-mono text-[13.5px] tabular-nums whitespace-nowrap">
+                  {formatMoney(line.product_price_snapshot)}
+                </td>
+              )}
               <td className="px-4 py-2.5 text-right font-mono text-[13.5px] tabular-nums whitespace-nowrap">
                 {formatMoney(line.subtotal)}
               </td>
-              <td className="px-2 py-2 text-right">
-                {lineIsCorrectable(sale, line) && (
-                  <div className="flex justify-end gap-1.5">
-                    <Button size="xs" variant="neutral" mode="stroke" onClick={() => onRefundLine(line)}>
-                      {translate("Вернуть")}
-                    </Button>
-                    <Button size="xs" variant="danger" mode="stroke" onClick={() => onCancelLine(line)}>
-                      {translate("Отменить")}
-                    </Button>
-                  </div>
-                )}
-              </td>
+              {!narrow && <td className="px-2 py-2 text-right">{lineButtons(line)}</td>}
             </tr>
           ))}
           <tr className="border-t border-border">
-            <td className="px-4 py-2.5 text-[14px] font-semibold" colSpan={3}>
+            <td className="px-4 py-2.5 text-[14px] font-semibold" colSpan={narrow ? 1 : 3}>
               {translate("Итого:")}
             </td>
             <td className="px-4 py-2.5 text-right font-mono text-[14px] font-semibold tabular-nums whitespace-nowrap">
               {formatMoney(sale.total)}
             </td>
-            <td />
+            {!narrow && <td />}
           </tr>
         </tbody>
       </DataTable>

@@ -22,6 +22,7 @@ import { PinReasonDialog } from "../../shell/pin";
 import { useSessionStore } from "../../shell/stores";
 import { ChoiceChip } from "../ChoiceChip";
 import { errorText } from "../error-text";
+import { PageFrame } from "../PageFrame";
 import { NODE_CONFIG_KEY } from "../shift/ShiftPage";
 import { SAFE_ACTION_TEXTS, type SafeAction, safeMovementLabel } from "./safe-labels";
 
@@ -34,18 +35,21 @@ export function SafePage() {
     queryKey: ["safe", "summary"],
     queryFn: () => bridge.safe.getSummary(),
     enabled: ready,
+    // Shift openings and closes move money in and out of the safe from other pages.
+    staleTime: 0,
   });
   const movements = useQuery({
     queryKey: ["safe", "movements"],
     queryFn: () => bridge.safe.listMovements(),
     enabled: ready,
+    staleTime: 0,
   });
   const [action, setAction] = useState<SafeAction | null>(null);
 
   if (node.isPending) return <div className="p-6 text-[14px] text-fg-muted">{translate("Загрузка…")}</div>;
   if (node.data?.role === "terminal") {
     return (
-      <div className="space-y-6">
+      <PageFrame>
         <PageHeader title={translate("Сейф")} subtitle={translate("Сейф ведётся на главной кассе")} />
         <Card>
           <CardBody className="space-y-2">
@@ -57,13 +61,13 @@ export function SafePage() {
             </p>
           </CardBody>
         </Card>
-      </div>
+      </PageFrame>
     );
   }
 
   const categories = Object.entries(summary.data?.totals_by_category ?? {});
   return (
-    <div className="space-y-6">
+    <PageFrame>
       <PageHeader
         title={translate("Сейф")}
         subtitle={translate("Казна точки: внесения, изъятия и расходы вне смены")}
@@ -171,7 +175,7 @@ export function SafePage() {
           }}
         />
       )}
-    </div>
+    </PageFrame>
   );
 }
 

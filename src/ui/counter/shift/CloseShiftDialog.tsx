@@ -1,12 +1,12 @@
 // The end of the shift: the count, the reason for a difference, where the takings go, the close
 // and the Z report.
 import { useQuery } from "@tanstack/react-query";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useId, useState } from "react";
 import { SnapshotFailedError } from "../../../bridge/errors";
 import { formatMoney, formatMoneyPlain, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, CardDivider, Field, recorded, SizedModal, TextInput, useConfirm, useToast } from "../../kit";
+import { Button, Field, recorded, SizedModal, TextInput, useConfirm, useToast } from "../../kit";
 import { useCatalogStore } from "../../shell/stores";
 import { ChoiceChip } from "../ChoiceChip";
 import type { ShiftReport } from "../cash-records";
@@ -101,6 +101,7 @@ export function CloseShiftDialog({
   const safeKnown = safeInUse.isFetchedAfterMount || safeInUse.isError;
   const inUse = safeInUse.isFetchedAfterMount && !safeInUse.isError && safeInUse.data === true;
 
+  const formId = useId();
   const [countedText, setCountedText] = useState("");
   const [reason, setReason] = useState("");
   const [choice, setChoice] = useState<MoneyChoice>("withdraw");
@@ -226,8 +227,23 @@ export function CloseShiftDialog({
   const locked = busy || closedId !== null;
 
   return (
-    <SizedModal open onClose={locked ? () => {} : onClose} title={translate("Закрытие смены")} size="lg">
-      <form onSubmit={submit} className="space-y-4 pb-5" noValidate>
+    <SizedModal
+      open
+      onClose={locked ? () => {} : onClose}
+      title={translate("Закрытие смены")}
+      size="lg"
+      footer={
+        <>
+          <Button type="button" variant="neutral" mode="stroke" onClick={onClose} disabled={locked}>
+            {translate("Отмена")}
+          </Button>
+          <Button type="submit" form={formId} loading={busy} disabled={!safeKnown || locked}>
+            {busy ? translate("Закрытие…") : translate("Закрыть и напечатать Z")}
+          </Button>
+        </>
+      }
+    >
+      <form id={formId} onSubmit={submit} className="space-y-4 pb-5" noValidate>
         <p className="text-[13.5px] text-fg-muted">
           {translate(
             "Пересчитайте наличные в кассе и введите фактическую сумму. После закрытия смены будет распечатан Z-отчёт.",
@@ -275,7 +291,7 @@ export function CloseShiftDialog({
                 </div>
               </div>
             )}
-            <CardDivider />
+            <hr className="border-border" />
             <div className="text-[14px] font-medium text-fg">{translate("Что делаете с деньгами?")}</div>
             <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">
               <ChoiceTile
@@ -331,14 +347,6 @@ export function CloseShiftDialog({
             {error || errorText(safeInUse.error)}
           </p>
         )}
-        <div className="flex flex-wrap justify-end gap-2">
-          <Button type="button" variant="neutral" mode="stroke" onClick={onClose} disabled={locked}>
-            {translate("Отмена")}
-          </Button>
-          <Button type="submit" loading={busy} disabled={!safeKnown || locked}>
-            {busy ? translate("Закрытие…") : translate("Закрыть и напечатать Z")}
-          </Button>
-        </div>
       </form>
     </SizedModal>
   );

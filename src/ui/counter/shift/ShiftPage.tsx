@@ -6,8 +6,9 @@ import { getBridge } from "../../bridge";
 import { Button, Card, CardBody, ChartIcon, PageHeader, ReceiptIcon, useToast, WalletIcon } from "../../kit";
 import { useSessionStore } from "../../shell/stores";
 import type { ShiftReport } from "../cash-records";
+import { PageFrame } from "../PageFrame";
 import { CashMovementDialog } from "./CashMovementDialog";
-import { CloseShiftDialog } from "./CloseShiftDialog";
+import { CloseShiftDialog, SAFE_IN_USE_KEY } from "./CloseShiftDialog";
 import { CARRY_OVER_KEY, OpenShiftForm } from "./OpenShiftForm";
 import { ShiftReportCard } from "./ShiftReportCard";
 import { requestShiftReportPrint } from "./shift-print";
@@ -19,7 +20,7 @@ const REFRESH_MS = 5000;
 
 function TerminalShiftView({ openedAt }: { openedAt: string | null }) {
   return (
-    <div className="space-y-6">
+    <PageFrame>
       <PageHeader
         title={translate("Смена")}
         subtitle={translate("Смена точки управляется на главной кассе")}
@@ -51,7 +52,7 @@ function TerminalShiftView({ openedAt }: { openedAt: string | null }) {
           </p>
         </CardBody>
       </Card>
-    </div>
+    </PageFrame>
   );
 }
 
@@ -92,6 +93,13 @@ export function ShiftPage() {
   if (liveReport) lastReport.current = liveReport;
 
   const refreshShift = () => queryClient.invalidateQueries({ queryKey: ["shift"] });
+  /** After an opening or a close: the drawer's carry-over and the safe have changed too. */
+  const refreshAfterShiftChange = () => {
+    refreshShift();
+    queryClient.invalidateQueries({ queryKey: CARRY_OVER_KEY });
+    queryClient.invalidateQueries({ queryKey: ["safe"] });
+    queryClient.invalidateQueries({ queryKey: SAFE_IN_USE_KEY });
+  };
 
   if (open.isPending || node.isPending) {
     return <div className="p-6 text-[14px] text-fg-muted">{translate("Загрузка…")}</div>;
@@ -128,7 +136,7 @@ export function ShiftPage() {
   }
 
   return (
-    <div className="space-y-6">
+    <PageFrame>
       <PageHeader
         title={translate("Смена")}
         subtitle={
@@ -163,12 +171,7 @@ export function ShiftPage() {
       />
       {!shift && (
         <div className="max-w-xl">
-          <OpenShiftForm
-            onOpened={() => {
-              refreshShift();
-              queryClient.invalidateQueries({ queryKey: CARRY_OVER_KEY });
-            }}
-          />
+          <OpenShiftForm onOpened={refreshAfterShiftChange} />
         </div>
       )}
       {shift && loaded && liveReport && (
@@ -216,11 +219,10 @@ export function ShiftPage() {
           onClose={() => setClosing(false)}
           onDone={() => {
             setClosing(false);
-            refreshShift();
-            queryClient.invalidateQueries({ queryKey: CARRY_OVER_KEY });
+            refreshAfterShiftChange();
           }}
         />
       )}
-    </div>
+    </PageFrame>
   );
 }

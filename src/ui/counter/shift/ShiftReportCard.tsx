@@ -56,25 +56,30 @@ export function ShiftReportCard({
 }) {
   return (
     <div className="space-y-4">
-      <div className="grid grid-cols-1 gap-3 sm:grid-cols-3">
-        <StatCard
-          label={translate("Ожидается в кассе")}
-          value={formatMoney(report.expected_cash)}
-          tone="primary"
-          Icon={WalletIcon}
-        />
-        <StatCard
-          label={translate("Выручка")}
-          value={formatMoney(report.sales_total)}
-          sub={translate("Чеков: {n}", { n: report.receipts_count })}
-          tone="success"
-          Icon={ChartUpIcon}
-        />
-        <StatCard
-          label={translate("Смена открыта")}
-          value={formatDayMonthTime(report.opened_at)}
-          Icon={ClockIcon}
-        />
+      {/* Three across only where each figure fits on one line; else the expected cash spans the row. */}
+      <div className="@container">
+        <div className="grid grid-cols-1 gap-3 @lg:grid-cols-2 @4xl:grid-cols-3">
+          <div className="@lg:col-span-2 @4xl:col-span-1">
+            <StatCard
+              label={translate("Ожидается в кассе")}
+              value={formatMoney(report.expected_cash)}
+              tone="primary"
+              Icon={WalletIcon}
+            />
+          </div>
+          <StatCard
+            label={translate("Выручка")}
+            value={formatMoney(report.sales_total)}
+            sub={translate("Чеков: {n}", { n: report.receipts_count })}
+            tone="success"
+            Icon={ChartUpIcon}
+          />
+          <StatCard
+            label={translate("Смена открыта")}
+            value={formatDayMonthTime(report.opened_at)}
+            Icon={ClockIcon}
+          />
+        </div>
       </div>
       <Card>
         <CardBody className="space-y-2">
