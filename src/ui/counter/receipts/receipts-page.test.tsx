@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { xlsxOutput } from "../../kit/xlsx-export";
 import { useCatalogStore } from "../../shell/stores";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
 import { line, sale } from "../cash-fixtures";
@@ -106,6 +107,22 @@ describe("journal", () => {
     expect(within(partly).getAllByRole("button", { name: "Вернуть" })).toHaveLength(2);
     expect(within(partly).getAllByRole("button", { name: "Отменить" })).toHaveLength(1);
     expect(within(partly).getByRole("button", { name: "Отменить весь чек" })).toBeTruthy();
+  });
+
+  it("names the export by the UTC date, the day before between local midnight and 05:00", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-05-05T21:00:00.000Z")); // 02:00 on the 6th, local
+    let fileName = "";
+    vi.spyOn(xlsxOutput, "save").mockImplementation((name) => {
+      fileName = name;
+    });
+    journal = [sale({ receipt_number: 3 })];
+    renderCash(<TodayReceiptsPage />);
+    await screen.findByText("Оплачен");
+    press("Excel");
+    await waitFor(() => expect(fileName).toBe("receipts-2025-05-05.xlsx"));
+    vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it("shows an empty journal with its figures and a disabled export", async () => {
