@@ -19,13 +19,13 @@ import {
   StatCard,
   TableHeaderCell,
   TableRow,
-  TextInput,
   TrashIcon,
   useToast,
 } from "../../kit";
 import { exportRowsToXlsx, utcDateStamp } from "../../kit/xlsx-export";
 import { PinReasonDialog } from "../../shell/pin";
 import { useSessionStore } from "../../shell/stores";
+import { AmountInput } from "../AmountInput";
 import type { ExpenseView } from "../cash-records";
 import { errorText } from "../error-text";
 import { PageFrame } from "../PageFrame";
@@ -323,13 +323,11 @@ export function ExpensesPage() {
                 : `${translate("В кассе сейчас:")} ${formatMoney(cash)}. ${translate("Расход больше этой суммы недопустим.")}`
             }
           >
-            <TextInput
+            <AmountInput
               autoFocus
-              inputMode="decimal"
               placeholder="0.00"
               value={amount}
-              onChange={(e) => setAmount(filterAmountInput(e.target.value))}
-              className="h-11 w-full"
+              onChange={(text) => setAmount(filterAmountInput(text))}
             />
           </Field>
           <Field label={translate("Заметка (минимум 3 символа)")} error={error || undefined}>

@@ -20,6 +20,7 @@ import {
 } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
 import { useSessionStore } from "../../shell/stores";
+import { AmountInput } from "../AmountInput";
 import { ChoiceChip } from "../ChoiceChip";
 import { errorText } from "../error-text";
 import { PageFrame } from "../PageFrame";
@@ -262,13 +263,7 @@ export function SafeMovementDialog({
       <Modal open onClose={onClose} title={texts.title}>
         <form onSubmit={submit} className="space-y-4" noValidate>
           <Field label={translate("Сумма")} error={errors.amount || undefined}>
-            <TextInput
-              autoFocus
-              inputMode="decimal"
-              value={amount}
-              onChange={(e) => setAmount(e.target.value)}
-              className="h-11 w-full"
-            />
+            <AmountInput autoFocus value={amount} onChange={setAmount} />
           </Field>
           <Field label={translate("Причина")} error={errors.reason || undefined}>
             <TextInput

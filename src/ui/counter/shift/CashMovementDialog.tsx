@@ -4,6 +4,7 @@ import { parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
 import { Button, Field, recorded, SizedModal, TextInput, useToast } from "../../kit";
+import { AmountInput } from "../AmountInput";
 import { errorText } from "../error-text";
 
 export function CashMovementDialog({
@@ -50,13 +51,7 @@ export function CashMovementDialog({
     >
       <form onSubmit={submit} className="space-y-4 pb-5" noValidate>
         <Field label={translate("Сумма")}>
-          <TextInput
-            autoFocus
-            inputMode="decimal"
-            value={amount}
-            onChange={(e) => setAmount(e.target.value)}
-            className="h-11 w-full"
-          />
+          <AmountInput autoFocus value={amount} onChange={setAmount} />
         </Field>
         <Field label={translate("Причина")} error={error || undefined}>
           <TextInput

@@ -6,8 +6,9 @@ import { SnapshotFailedError } from "../../../bridge/errors";
 import { formatMoney, formatMoneyPlain, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Field, recorded, SizedModal, TextInput, useConfirm, useToast } from "../../kit";
+import { Button, Field, recorded, SizedModal, useConfirm, useToast } from "../../kit";
 import { useCatalogStore } from "../../shell/stores";
+import { AmountInput } from "../AmountInput";
 import { ChoiceChip } from "../ChoiceChip";
 import type { ShiftReport } from "../cash-records";
 import { errorText } from "../error-text";
@@ -256,13 +257,7 @@ export function CloseShiftDialog({
           </span>
         </div>
         <Field label={translate("Фактически в кассе")}>
-          <TextInput
-            autoFocus
-            inputMode="decimal"
-            value={countedText}
-            onChange={(e) => setCountedText(e.target.value)}
-            className="h-11 w-full"
-          />
+          <AmountInput autoFocus value={countedText} onChange={setCountedText} />
         </Field>
         {counted !== null && (
           <>
@@ -320,15 +315,13 @@ export function CloseShiftDialog({
                 label={translate("Забрать из кассы")}
                 hint={inUse ? translate("Уйдёт в сейф") : undefined}
               >
-                <TextInput
-                  inputMode="decimal"
+                <AmountInput
                   placeholder="0"
                   value={shownTake}
-                  onChange={(e) => {
+                  onChange={(text) => {
                     setTakeTyped(true);
-                    setTakeText(e.target.value);
+                    setTakeText(text);
                   }}
-                  className="h-11 w-full"
                 />
               </Field>
             )}

@@ -5,8 +5,9 @@ import { type FormEvent, useState } from "react";
 import { formatMoney, formatMoneyPlain, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Card, CardBody, Field, recorded, TextInput, useToast } from "../../kit";
+import { Button, Card, CardBody, Field, recorded, useToast } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
+import { AmountInput } from "../AmountInput";
 import { errorText } from "../error-text";
 
 export const CARRY_OVER_KEY = ["shift-carryover"] as const;
@@ -108,24 +109,12 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
         <form className="space-y-4" onSubmit={submit} noValidate>
           {counted !== null && (
             <Field label={translate("Фактически в кассе")}>
-              <TextInput
-                autoFocus
-                inputMode="decimal"
-                value={counted}
-                onChange={(e) => setCounted(e.target.value)}
-                className="h-11 w-full"
-              />
+              <AmountInput autoFocus value={counted} onChange={setCounted} />
             </Field>
           )}
           {funding !== null && (
             <Field label={translate("Донести из сейфа")}>
-              <TextInput
-                autoFocus
-                inputMode="decimal"
-                value={funding}
-                onChange={(e) => setFunding(e.target.value)}
-                className="h-11 w-full"
-              />
+              <AmountInput autoFocus value={funding} onChange={setFunding} />
             </Field>
           )}
           {(counted === null || funding === null) && (
