@@ -8,6 +8,12 @@ export {
 } from "../services/domain/business-types";
 // Refund cash told apart from cash taken out by hand, as the printed shift reports count it.
 export { cashTakenOutByHand, sumRefundCash } from "../services/domain/cash-refunds";
+
+import { INSTALLATION_CONFIG } from "../services/runtime/installation";
+
+/** The cloud server address of the build (installation setting); empty = the page's own origin. */
+export const DEFAULT_SERVER_URL: string = INSTALLATION_CONFIG.defaultServerUrl;
+
 export {
   DEVICE_FIELDS as DEVICE_ACTIVATION_FIELDS,
   STAFF_LOGIN_FIELDS as POS_SESSION_FIELDS,
