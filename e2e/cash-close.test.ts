@@ -35,7 +35,9 @@ describe("a hard close", () => {
       .waitFor();
     expect((await notice.locator("p").allTextContents()).length).toBe(2);
     // The page's own refresh draws the open form behind the notice.
-    await expect.poll(() => page.getByTestId("carry-over").textContent(), { timeout: 10_000 }).toBe("40.00 TMT");
+    await expect
+      .poll(() => page.getByTestId("carry-over").textContent(), { timeout: 10_000 })
+      .toBe("40.00 TMT");
     expect(await notice.isVisible()).toBe(true);
     await saveScreens(page, "shift-z-failed");
 

@@ -35,7 +35,11 @@ describe("a cashier at 390 px", () => {
     await expectNoSideScroll(page);
 
     const ids = await createProducts(page, [["Эспрессо", 1000]]);
-    await recordSale(page, [{ id: ids.Эспрессо as string, name: "Эспрессо", price: 1000, quantity: 1 }], "cash");
+    await recordSale(
+      page,
+      [{ id: ids.Эспрессо as string, name: "Эспрессо", price: 1000, quantity: 1 }],
+      "cash",
+    );
     await page.goto(app.url("/app/receipts"));
     await page.locator("tbody tr").first().tap();
     const detail = page.getByRole("dialog", { name: /^Чек #/ });
@@ -66,8 +70,14 @@ describe("a cashier at 390 px", () => {
 
     // The admin check takes the PIN of the point's oldest active local admin.
     const oldest = await page.evaluate(async () => {
-      const staff = (await window.ruvo?.staff.list()) as { role: string; created_at: string; display_name: string }[];
-      return staff.filter((u) => u.role === "admin").sort((a, b) => a.created_at.localeCompare(b.created_at))[0];
+      const staff = (await window.ruvo?.staff.list()) as {
+        role: string;
+        created_at: string;
+        display_name: string;
+      }[];
+      return staff
+        .filter((u) => u.role === "admin")
+        .sort((a, b) => a.created_at.localeCompare(b.created_at))[0];
     });
     const pin = oldest?.display_name === "Мерген" ? MANAGER_PIN : OWNER_PIN;
     await tapPin(page, pin);
