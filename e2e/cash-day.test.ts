@@ -134,7 +134,13 @@ describe("a day of cash", () => {
     const rows = page.locator("tbody tr");
     await expect.poll(() => rows.count()).toBe(4);
     expect(await page.getByText("Оплачен").count()).toBe(4);
-    const stat = (label: string) => page.getByText(label, { exact: true }).locator("xpath=../..");
+    // The figure card: the innermost block holding both the label and its value.
+    const stat = (label: string) =>
+      page
+        .locator("div")
+        .filter({ has: page.getByText(label, { exact: true }) })
+        .filter({ has: page.locator(".font-mono") })
+        .last();
     expect(await stat("Чеков").textContent()).toContain("4");
     expect(await stat("Средний чек").textContent()).toContain("13.75 TMT");
     await saveScreens(page, "receipts");

@@ -1,7 +1,7 @@
 // Renders a cash screen as the app does: the query cache, the toasts and the confirmations around
 // it, over the fake bridge, with a signed-in staff member.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { render } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { ConfirmProvider, ToastProvider } from "../kit";
 import { type LocalRole, useCatalogStore, useSessionStore } from "../shell/stores";
@@ -43,4 +43,11 @@ export function renderCash(ui: ReactElement, cached: [readonly unknown[], unknow
     </QueryClientProvider>,
   );
   return { ...view, queryClient };
+}
+
+/** The text of the figure card whose label is `label`: the label with its value and sub-line. */
+export function figureText(label: string): string {
+  let node: HTMLElement | null = screen.getByText(label, { exact: true });
+  while (node && !node.querySelector(".font-mono")) node = node.parentElement;
+  return node?.textContent ?? "";
 }

@@ -192,7 +192,7 @@ export function ExpensesPage() {
   }
 
   return (
-    <PageFrame>
+    <PageFrame page="ExpensesPage">
       <PageHeader
         title={translate("Расходы")}
         subtitle={translate("Закупки, аренда, зарплаты и прочие траты точки.")}

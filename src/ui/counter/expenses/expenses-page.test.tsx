@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
 import { shiftReport } from "../cash-fixtures";
 import type { ExpenseView } from "../cash-records";
-import { renderCash, signIn } from "../cash-test-render";
+import { figureText, renderCash, signIn } from "../cash-test-render";
 import { ExpensesPage } from "./ExpensesPage";
 
 let fake: FakeBridge;
@@ -171,7 +171,7 @@ describe("expense list", () => {
 
     fireEvent.change(screen.getByPlaceholderText("Поиск по заметке…"), { target: { value: "аренда" } });
     expect(screen.getAllByTestId("expense-day")).toHaveLength(1);
-    const figure = (label: string) => screen.getByText(label).parentElement?.parentElement?.textContent ?? "";
+    const figure = figureText;
     expect(figure("Итого за период")).toContain("6.00 TMT");
     expect(figure("Записей")).toContain("1");
 

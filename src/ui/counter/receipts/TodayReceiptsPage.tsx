@@ -211,7 +211,7 @@ export function TodayReceiptsPage() {
           : { minLength: 10, placeholder: translate("Причина возврата (минимум 10 символов)") };
 
   return (
-    <PageFrame>
+    <PageFrame page="TodayReceiptsPage">
       <PageHeader
         title={translate("Сегодняшние чеки")}
         subtitle={translate("Чеки текущей смены — из локальной БД, доступно офлайн.")}

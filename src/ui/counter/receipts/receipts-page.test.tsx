@@ -6,7 +6,7 @@ import { useCatalogStore } from "../../shell/stores";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
 import { line, sale } from "../cash-fixtures";
 import type { JournalSale } from "../cash-records";
-import { renderCash, signIn } from "../cash-test-render";
+import { figureText, renderCash, signIn } from "../cash-test-render";
 import { TodayReceiptsPage } from "./TodayReceiptsPage";
 
 let fake: FakeBridge;
@@ -86,7 +86,7 @@ describe("journal", () => {
     ];
     renderCash(<TodayReceiptsPage />);
     await screen.findByText("Отменён");
-    const figure = (label: string) => screen.getByText(label).parentElement?.parentElement?.textContent ?? "";
+    const figure = figureText;
     expect(figure("Чеков")).toContain("3");
     expect(figure("Выручка")).toContain("45.01 TMT");
     expect(figure("Средний чек")).toContain("15.00 TMT");

@@ -47,10 +47,15 @@ export function SafePage() {
   });
   const [action, setAction] = useState<SafeAction | null>(null);
 
-  if (node.isPending) return <div className="p-6 text-[14px] text-fg-muted">{translate("Загрузка…")}</div>;
+  if (node.isPending)
+    return (
+      <div data-testid="SafePage" className="p-6 text-[14px] text-fg-muted">
+        {translate("Загрузка…")}
+      </div>
+    );
   if (node.data?.role === "terminal") {
     return (
-      <PageFrame>
+      <PageFrame page="SafePage">
         <PageHeader title={translate("Сейф")} subtitle={translate("Сейф ведётся на главной кассе")} />
         <Card>
           <CardBody className="space-y-2">
@@ -68,7 +73,7 @@ export function SafePage() {
 
   const categories = Object.entries(summary.data?.totals_by_category ?? {});
   return (
-    <PageFrame>
+    <PageFrame page="SafePage">
       <PageHeader
         title={translate("Сейф")}
         subtitle={translate("Казна точки: внесения, изъятия и расходы вне смены")}

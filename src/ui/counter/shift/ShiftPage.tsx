@@ -20,7 +20,7 @@ const REFRESH_MS = 5000;
 
 function TerminalShiftView({ openedAt }: { openedAt: string | null }) {
   return (
-    <PageFrame>
+    <PageFrame page="ShiftPage">
       <PageHeader
         title={translate("Смена")}
         subtitle={translate("Смена точки управляется на главной кассе")}
@@ -102,7 +102,11 @@ export function ShiftPage() {
   };
 
   if (open.isPending || node.isPending) {
-    return <div className="p-6 text-[14px] text-fg-muted">{translate("Загрузка…")}</div>;
+    return (
+      <div data-testid="ShiftPage" className="p-6 text-[14px] text-fg-muted">
+        {translate("Загрузка…")}
+      </div>
+    );
   }
   if (node.data?.role === "terminal") return <TerminalShiftView openedAt={shift?.opened_at ?? null} />;
 
@@ -136,7 +140,7 @@ export function ShiftPage() {
   }
 
   return (
-    <PageFrame>
+    <PageFrame page="ShiftPage">
       <PageHeader
         title={translate("Смена")}
         subtitle={

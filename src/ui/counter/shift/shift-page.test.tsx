@@ -154,7 +154,7 @@ describe("live figures", () => {
       { cash_out_total: 3500, refund_total: 500 },
       [
         movement({ type: "out", amount: 3000, reason: "Инкассация" }),
-        movement({ id: "r", type: "out", amount: 500, reason: "Возврат позиции: брак" }),
+        movement({ id: "r", type: "out", amount: 500, reason: "Возврат позиции: брак", refund_of: "l1" }),
       ],
       "30.00 TMT",
     ],
@@ -167,8 +167,14 @@ describe("live figures", () => {
     [
       "only a refund's cash",
       { cash_out_total: 500, refund_total: 500 },
-      [movement({ type: "out", amount: 500, reason: "Возврат чека: брак" })],
+      [movement({ type: "out", amount: 500, reason: "Возврат чека: брак", refund_of: "s1" })],
       null,
+    ],
+    [
+      "a hand withdrawal whose reason reads like a refund",
+      { cash_out_total: 700, refund_total: 0 },
+      [movement({ type: "out", amount: 700, reason: "Возврат чека: долг поставщику" })],
+      "7.00 TMT",
     ],
   ])("«Изъято» for %s", (_name, over, movements, shown) => {
     expect(withdrawn(shiftReport(over), movements)).toBe(shown);

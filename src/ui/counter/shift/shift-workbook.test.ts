@@ -16,7 +16,7 @@ function fakeReads(sales: SaleSummary[]) {
     listCashMovements: vi.fn(async () => [
       movement({ id: "m1", type: "in", amount: 2000, reason: "Размен" }),
       movement({ id: "m2", type: "out", amount: 3000, reason: "Инкассация" }),
-      movement({ id: "m3", type: "out", amount: 500, reason: "Возврат позиции: брак" }),
+      movement({ id: "m3", type: "out", amount: 500, reason: "Возврат позиции: брак", refund_of: "l1" }),
     ]),
     listExpenses: vi.fn(async () => ({
       items: [
