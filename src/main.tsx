@@ -1,6 +1,7 @@
 // The browser entry: the document language, the query cache, the start-up of the page's own
 // backend (unless a desktop host brought its bridge), then the screens.
 import "./bridge/language-storage";
+import "./ui/app.css";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";

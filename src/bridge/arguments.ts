@@ -19,6 +19,8 @@ export interface FieldRule {
   fields?: Readonly<Record<string, FieldRule>>;
   /** Rule of each element of a list. */
   items?: FieldRule;
+  /** Rule of every field of a record that `fields` does not name. */
+  rest?: FieldRule;
 }
 
 /** A member's positional arguments, each with the name its refusals use. */
@@ -89,11 +91,7 @@ function checkValue(path: string, value: unknown, rule: FieldRule, member: strin
   if (rule.values && !rule.values.includes(value as string)) {
     throw new ArgumentError(`Поле «${path}»: допустимые значения — ${rule.values.join(", ")}`, member);
   }
-  if (rule.fields && isRecord(value)) {
-    for (const [name, field] of Object.entries(rule.fields)) {
-      checkValue(joinPath(path, name), value[name], field, member);
-    }
-  }
+  if (isRecord(value)) checkFields(path, value, rule, member);
   if (rule.items && Array.isArray(value)) {
     value.forEach((item, i) => {
       checkValue(`${path}[${i}]`, item, rule.items as FieldRule, member);
@@ -103,25 +101,43 @@ function checkValue(path: string, value: unknown, rule: FieldRule, member: strin
   checkTextLengths(path, value, member, rule.max);
 }
 
+function checkFields(path: string, value: Record<string, unknown>, rule: FieldRule, member: string): void {
+  const fields = rule.fields ?? {};
+  for (const [name, field] of Object.entries(fields)) {
+    checkValue(joinPath(path, name), value[name], field, member);
+  }
+  if (!rule.rest) return;
+  for (const [name, item] of Object.entries(value)) {
+    if (!Object.hasOwn(fields, name)) checkValue(joinPath(path, name), item, rule.rest, member);
+  }
+}
+
 function joinPath(path: string, name: string): string {
   return path === "" ? name : `${path}.${name}`;
 }
 
-/** Every text anywhere inside a value, declared or not, stays within the limit. */
-function checkTextLengths(path: string, value: unknown, member: string, max = TEXT_MAX, depth = 0): void {
-  if (typeof value === "string") {
-    if (value.length > max) throw new ArgumentError(`Поле «${path}» длиннее ${max} символов`, member);
-    return;
-  }
-  if (depth > 32) return;
-  if (Array.isArray(value)) {
-    value.forEach((item, i) => {
-      checkTextLengths(`${path}[${i}]`, item, member, TEXT_MAX, depth + 1);
-    });
-  } else if (isRecord(value)) {
-    for (const [name, item] of Object.entries(value)) {
-      checkTextLengths(joinPath(path, name), item, member, TEXT_MAX, depth + 1);
+/**
+ * Every text anywhere inside a value, declared or not and however deep, stays within the limit.
+ * The walk keeps its own list instead of recursing, and visits a shared value once.
+ */
+function checkTextLengths(path: string, value: unknown, member: string, max = TEXT_MAX): void {
+  const pending: [string, unknown, number][] = [[path, value, max]];
+  const seen = new Set<object>();
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [at, item, limit] = next;
+    if (typeof item === "string") {
+      if (item.length > limit) throw new ArgumentError(`Поле «${at}» длиннее ${limit} символов`, member);
+      continue;
     }
+    if (typeof item !== "object" || item === null || seen.has(item)) continue;
+    seen.add(item);
+    const entries: [string, unknown][] = Array.isArray(item)
+      ? item.map((inner, i) => [`${at}[${i}]`, inner])
+      : isRecord(item)
+        ? Object.entries(item).map(([name, inner]) => [joinPath(at, name), inner])
+        : [];
+    // Last first onto the list, so the first offending text is the one reported.
+    for (let i = entries.length - 1; i >= 0; i--) pending.push([entries[i][0], entries[i][1], TEXT_MAX]);
   }
 }
 
@@ -145,7 +161,7 @@ export function checkArguments(
       if (value == null && (field.nullable || field.required === false)) return;
       throw new ArgumentError(`Аргумент ${member}: ожидается объект`, member);
     }
-    for (const [key, inner] of Object.entries(field.fields ?? {})) checkValue(key, value[key], inner, member);
+    checkFields("", value, field, member);
     checkTextLengths("", value, member);
   });
 }

@@ -127,7 +127,7 @@ same("answer", "localDb", "deleteCustomer", "customers.deleteCustomer", ["c1"]);
 same("query", "localDb", "listSalesToday", "saleJournal.listSalesToday", []);
 add("localDb.listSales", "query", [], [["saleJournal.listSales", {}]]);
 same("query", "localDb", "getSale", "saleJournal.getSale");
-same("answer", "localDb", "createSale", "sales.createSale", [{ items: [] }]);
+same("answer", "localDb", "createSale", "sales.createSale", [{ items: [], created_by_user_id: "u1" }]);
 for (const m of ["cancelSale", "cancelSaleItem", "refundSale", "refundSaleItem"]) {
   same("answer", "localDb", m, `saleCorrections.${m}`, [{ sale_id: "s1", item_id: "i1", reason: "брак" }]);
 }

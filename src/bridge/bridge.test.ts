@@ -1,6 +1,12 @@
 // The bridge over a real database file: shaped members, PIN checks, changes recorded but not saved,
 // and refused arguments.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "../platform/memory-stores";
+import { RecordingPrintDialog } from "../platform/node/print-dialog";
+import { createNodeRawTcp } from "../platform/node/raw-tcp";
+import { startTestPrinter } from "../platform/node/test-printer";
+import { configurePrinting } from "../printing/service";
+import { testProfile } from "../printing/test-support/profiles";
 import { loadAuthStore, patchAuthStore } from "../services/runtime/auth-store";
 import { writeAuditLog } from "../storage/audit-log";
 import { execute, queryRow, queryRows } from "../storage/db";
@@ -30,6 +36,13 @@ async function saleFixture() {
   await fx.bridge.localDb.openShift({ opening_cash: 0 });
   const { id } = await fx.bridge.localDb.createProduct({ name: "Чай", price: 1500, category_id: null });
   return { productId: id };
+}
+
+/** A record nested `depth` levels deep under "x", holding one text of `length` characters. */
+function deepText(depth: number, length: number): unknown {
+  let value: unknown = "ы".repeat(length);
+  for (let i = 0; i < depth; i++) value = { x: value };
+  return value;
 }
 
 function saleOf(productId: string, extra: Record<string, unknown> = {}) {
@@ -307,6 +320,10 @@ describe("PIN checks", () => {
       fx.bridge.auth.changePin({ role: "seller", current_pin, new_pin });
     expect(await change("9999", "123")).toEqual({ ok: false, error: "Новый PIN — 4-8 цифр" });
     expect(await change("0000", "4321")).toEqual({ ok: false, error: "Неверный PIN администратора" });
+    // A role no user can have changes nothing, so it is refused instead of answering success.
+    await expect(
+      fx.bridge.auth.changePin({ role: "cook", current_pin: "9999", new_pin: "4321" }),
+    ).rejects.toThrow("Поле «role»: допустимые значения — admin, seller");
     expect(await change("9999", "4321")).toEqual({ ok: true });
     const { checkPinHash } = await import("../services/runtime/pin-hash");
     const disk = await fx.mainFile();
@@ -504,6 +521,94 @@ describe("refused arguments", () => {
         () => fx.bridge.tables.updateTable("t1", any({ position: "2" })),
         "Поле «position»: ожидается целое число",
       ],
+      [
+        "modifier price beyond the exact whole numbers",
+        () => db.createModifierOption(any({ group_id: "g1", label: "Сироп", price_delta_tiyin: 2 ** 53 })),
+        "Поле «price_delta_tiyin»: ожидается целое число",
+      ],
+      // Fields the database requires are named instead of answering with the engine's constraint.
+      [
+        "sale line without its name",
+        () =>
+          db.createSale(
+            saleOf(productId, { items: [{ product_id: productId, quantity: 1, price_snapshot: 1500 }] }),
+          ),
+        "Не указано поле «items[0].name_snapshot»",
+      ],
+      [
+        "sale without its seller",
+        () => db.createSale(saleOf(productId, { created_by_user_id: undefined })),
+        "Не указано поле «created_by_user_id»",
+      ],
+      ...(["group_name_snapshot", "label_snapshot"] as const).map(
+        (field): [string, () => Promise<unknown>, string] => {
+          const modifier: Record<string, unknown> = {
+            modifier_option_id: null,
+            group_name_snapshot: "Размер",
+            label_snapshot: "Большой",
+            price_delta_snapshot: 0,
+          };
+          delete modifier[field];
+          const line = { product_id: productId, quantity: 1, price_snapshot: 1500, name_snapshot: "Чай" };
+          return [
+            `sale modifier without ${field}`,
+            () => db.createSale(saleOf(productId, { items: [{ ...line, modifiers: [modifier] }] })),
+            `Не указано поле «items[0].modifiers[0].${field}»`,
+          ];
+        },
+      ),
+      // Listed values: a near miss such as "Goods" would be stored and never restocked by a refund.
+      [
+        "modifier group selection",
+        () => db.createModifierGroup(any({ name: "Размер", selection: "single" })),
+        "Поле «selection»: допустимые значения — one, many",
+      ],
+      [
+        "modifier group without a selection",
+        () => db.createModifierGroup(any({ name: "Размер" })),
+        "Не указано поле «selection»",
+      ],
+      [
+        "modifier group selection changed to another word",
+        () => db.updateModifierGroup("g1", any({ selection: "One" }), "u-admin"),
+        "Поле «selection»: допустимые значения — one, many",
+      ],
+      [
+        "stock item type",
+        () => fx.bridge.inventory.createStockItem(any({ name: "Вода", type: "Goods", base_unit: "pcs" })),
+        "Поле «type»: допустимые значения — raw, prep, goods",
+      ],
+      [
+        "stock item base unit",
+        () => fx.bridge.inventory.createStockItem(any({ name: "Вода", type: "goods", base_unit: "kg" })),
+        "Поле «base_unit»: допустимые значения — g, ml, pcs",
+      ],
+      [
+        "stock item status",
+        () => fx.bridge.inventory.updateStockItem("si-1", any({ status: "deleted" })),
+        "Поле «status»: допустимые значения — active, archived",
+      ],
+      [
+        "stock item type changed",
+        () => fx.bridge.inventory.updateStockItem("si-1", any({ type: "service" })),
+        "Поле «type»: допустимые значения — raw, prep, goods",
+      ],
+      [
+        "packaging unit base unit",
+        () => fx.bridge.inventory.createUnit(any({ name: "Ящик", base_unit: "box", factor: 12 })),
+        "Поле «base_unit»: допустимые значения — g, ml, pcs",
+      ],
+      [
+        "translations as plain text",
+        () => db.createProduct(any({ name: "Чай", price: 100, category_id: null, i18n: "str" })),
+        "Поле «i18n»: ожидается объект переводов или его JSON-текст",
+      ],
+      [
+        "a long text nested deeper than any form",
+        () =>
+          db.createProduct(any({ name: "Чай", price: 100, category_id: null, i18n: deepText(40, 20_000) })),
+        /^Поле «i18n(\.x)+» длиннее 10000 символов$/,
+      ],
     ];
     for (const [name, call, message] of cases) {
       await expectRefused(call, message).catch((err: unknown) => {
@@ -514,6 +619,24 @@ describe("refused arguments", () => {
     await expect(fx.bridge.authStore.set(any({ void_pin_hash: 123456 }))).rejects.toThrow(
       "Поле «void_pin_hash»: ожидается текст",
     );
+    // Nor is any other field of the auth store kept when it is no text.
+    const stored = await fx.bridge.authStore.get();
+    for (const patch of [{ extra_flag: true }, { server_url: null }, { list: ["a"] }]) {
+      await expect(fx.bridge.authStore.set(any(patch))).rejects.toThrow(/^Поле «\w+»: ожидается текст$/);
+    }
+    await expect(fx.bridge.authStore.set(any(null))).rejects.toThrow(
+      "Аргумент authStore.set: ожидается объект",
+    );
+    expect(await fx.bridge.authStore.get()).toEqual(stored);
+    await expect(fx.bridge.v2.activate(any(undefined))).rejects.toThrow(
+      "Аргумент v2.activate: ожидается объект",
+    );
+  });
+
+  it("accepts a text of exactly the limit", async () => {
+    const name = "я".repeat(10_000);
+    const { id } = await fx.bridge.localDb.createProduct({ name, price: 100, category_id: null });
+    expect((await fx.bridge.localDb.getCatalog()).products.find((p) => p.id === id)?.name).toBe(name);
   });
 
   it("leaves the services' own refusals to them", async () => {
@@ -546,5 +669,66 @@ describe("refused arguments", () => {
     };
     await bridge.orders.addItem(input as never);
     expect(addOrderItem).toHaveBeenCalledWith(input);
+  });
+});
+
+describe("printer members", () => {
+  it("refuse malformed profiles and calls, so the printers stay usable", async () => {
+    const { productId } = await saleFixture();
+    const prefs = new MemoryKeyValueStore();
+    configurePrinting({
+      platform: "android",
+      rawTcp: createNodeRawTcp(),
+      printDialog: new RecordingPrintDialog(),
+      preferences: prefs,
+    });
+    const printer = await startTestPrinter({ kind: "read" });
+    try {
+      const p = fx.bridge.printer;
+      const any = (v: unknown) => v as never;
+      const cases: [string, () => Promise<unknown>, string][] = [
+        [
+          "no profile",
+          () => p.upsertProfile(any(undefined)),
+          "Аргумент printer.upsertProfile: ожидается объект",
+        ],
+        ["a profile without id", () => p.upsertProfile(any({ name: "Касса" })), "Не указано поле «id»"],
+        ["a profile with a number id", () => p.upsertProfile(any({ id: 5 })), "Поле «id»: ожидается текст"],
+        [
+          "profiles as text",
+          () => p.patchConfig(any({ profiles: "x" })),
+          "Поле «profiles»: ожидается список",
+        ],
+        [
+          "a null profile",
+          () => p.patchConfig(any({ profiles: [null] })),
+          "Поле «profiles[0]»: ожидается объект",
+        ],
+        ["a profile id that is no text", () => p.deleteProfile(any(7)), "Поле «id»: ожидается текст"],
+        ["printSale(null)", () => p.printSale(any(null)), "Аргумент printer.printSale: ожидается объект"],
+        ["printOrder(null)", () => p.printOrder(any(null)), "Аргумент printer.printOrder: ожидается объект"],
+        [
+          "printShiftReport(null)",
+          () => p.printShiftReport(any(null)),
+          "Аргумент printer.printShiftReport: ожидается объект",
+        ],
+      ];
+      for (const [name, call, message] of cases) {
+        await expect(call(), name).rejects.toThrow(message);
+      }
+      expect(prefs.entries.size).toBe(0);
+
+      await fx.bridge.localDb.setSettings({ shop_name: "Кафе" });
+      await p.upsertProfile(testProfile("main", { network_port: printer.port }));
+      const { id } = await fx.bridge.localDb.createSale(saleOf(productId));
+      expect(await p.printOrder({ sale_id: id, cashier_name: "Айна" })).toMatchObject({
+        ok: true,
+        results: [{ profile_name: "Printer main", ok: true }],
+      });
+      expect(printer.connections).toHaveLength(1);
+      expect(printer.connections[0].bytes.length).toBeGreaterThan(0);
+    } finally {
+      await printer.close();
+    }
   });
 });

@@ -42,6 +42,16 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     (...args: Parameters<F>): Promise<ReturnType<F>> =>
       run(() => fn(...args));
 
+  /** A member that saves nothing itself, with its arguments checked before the operation runs. */
+  const checked = <F extends AnyFn>(member: string, fn: F) => {
+    const declaration = argumentsOf(member);
+    return (...args: Parameters<F>): Promise<Awaited<ReturnType<F>>> =>
+      run(() => {
+        checkArguments(member, declaration, args);
+        return fn(...args);
+      });
+  };
+
   const constant =
     <T>(value: () => T) =>
     // biome-ignore lint/suspicious/noExplicitAny: constants ignore what the screens pass
@@ -120,11 +130,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
   return {
     authStore: {
       get: (): Promise<AuthStore> => run(() => b.authStore.loadAuthStore()),
-      set: (patch: Partial<Record<keyof AuthStore, string | undefined>>): Promise<AuthStore> =>
-        run(() => {
-          checkArguments("authStore.set", argumentsOf("authStore.set"), [patch]);
-          return b.authStore.patchAuthStore(patch);
-        }),
+      set: checked("authStore.set", b.authStore.patchAuthStore),
       clearToken: (): Promise<AuthStore> => run(() => b.authStore.clearAuthTokens()),
     },
 
@@ -553,15 +559,15 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
 
     printer: {
       getConfig: query(b.printing.getPrinterConfig),
-      patchConfig: query(b.printing.patchPrinterConfig),
+      patchConfig: checked("printer.patchConfig", b.printing.patchPrinterConfig),
       listSystem: query(b.printing.listSystemPrinters),
       discover: query(b.printing.discoverPrinters),
-      test: query(b.printing.printTestPage),
-      upsertProfile: query(b.printing.upsertPrinterProfile),
-      deleteProfile: query(b.printing.deletePrinterProfile),
-      printSale: query(b.printing.printSale),
-      printOrder: query(b.printing.printOrder),
-      printShiftReport: query(b.printing.printShiftReport),
+      test: checked("printer.test", b.printing.printTestPage),
+      upsertProfile: checked("printer.upsertProfile", b.printing.upsertPrinterProfile),
+      deleteProfile: checked("printer.deleteProfile", b.printing.deletePrinterProfile),
+      printSale: checked("printer.printSale", b.printing.printSale),
+      printOrder: checked("printer.printOrder", b.printing.printOrder),
+      printShiftReport: checked("printer.printShiftReport", b.printing.printShiftReport),
       health: constant((): null => null),
       onHealth: (_handler?: unknown) => NOOP_UNSUBSCRIBE,
     },
@@ -604,11 +610,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
 
     node: {
       getConfig: query(b.nodeConfig.readNodeConfig),
-      setConfig: (patch: Parameters<typeof b.nodeConfig.writeNodeConfig>[0]) =>
-        run(() => {
-          checkArguments("node.setConfig", argumentsOf("node.setConfig"), [patch]);
-          return b.nodeConfig.writeNodeConfig(patch);
-        }),
+      setConfig: checked("node.setConfig", b.nodeConfig.writeNodeConfig),
       lanCall: unavailable("node.lanCall"),
       lanAddress: unavailable("node.lanAddress"),
       discoverMasters: unavailable("node.discoverMasters"),
@@ -633,7 +635,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     },
 
     v2: {
-      activate: query(b.accounts.activateDevice),
+      activate: checked("v2.activate", b.accounts.activateDevice),
       pinLogin: query(b.accounts.pinLogin),
       setInitialPin: query(b.accounts.setInitialPin),
       logout: query(b.accounts.logoutPosUser),

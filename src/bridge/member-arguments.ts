@@ -25,12 +25,12 @@ const saleLine = record({
   product_id: text(req),
   quantity: any(),
   price_snapshot: any(),
-  name_snapshot: text(opt),
+  name_snapshot: text(req),
   modifiers: list(
     record({
       modifier_option_id: text(opt),
-      group_name_snapshot: text(opt),
-      label_snapshot: text(opt),
+      group_name_snapshot: text(req),
+      label_snapshot: text(req),
       price_delta_snapshot: any(),
       sort_order: any(),
     }),
@@ -62,7 +62,7 @@ const productFields = {
 };
 const customerFields = { phone: text(opt), birthday: text(opt), notes: text(opt) };
 const groupFields = {
-  selection: text(),
+  selection: text({ values: ["one", "many"] }),
   required: bool(opt),
   min_select: int(opt),
   max_select: int(opt),
@@ -76,6 +76,14 @@ const optionFields = {
   price_override: bool(opt),
   sort_order: int(opt),
 };
+
+const ROLES = ["admin", "seller"];
+const stockType = () => text({ values: ["raw", "prep", "goods"] });
+const baseUnit = () => text({ values: ["g", "ml", "pcs"] });
+const archivable = () => text({ values: ["active", "archived"] });
+
+/** A printer profile: the service finds it by its text id; the rest serves the screens. */
+const printerProfile = record({ id: text(req), name: text(opt) });
 
 const AUTH_STORE_FIELDS = [
   "server_url",
@@ -97,7 +105,9 @@ const AUTH_STORE_FIELDS = [
 ];
 
 export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = {
-  "authStore.set": [["patch", record(Object.fromEntries(AUTH_STORE_FIELDS.map((f) => [f, text()])))]],
+  "authStore.set": [
+    ["patch", record(Object.fromEntries(AUTH_STORE_FIELDS.map((f) => [f, text()])), { rest: text() })],
+  ],
 
   "localDb.createCustomer": input({ name: text(req), ...customerFields }),
   "localDb.updateCustomer": [id(), ["patch", record({ name: text(), ...customerFields })]],
@@ -105,9 +115,9 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
   "localDb.createSale": input({
     id: text(opt),
     customer_id: text(opt),
-    created_by_user_id: text(opt),
     cashier_name_snapshot: text(opt),
     ...saleBody,
+    created_by_user_id: text(req),
   }),
   "localDb.cancelSale": input({ sale_id: text(req), reason: text(opt) }),
   "localDb.cancelSaleItem": input({ sale_id: text(req), item_id: text(req), reason: text(opt) }),
@@ -133,7 +143,12 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
   "localDb.updateProduct": [id(), ["patch", record({ name: text(), ...productFields })]],
   "localDb.setProductOutOfStock": [id(), ["out_of_stock", bool(req)]],
   "localDb.deleteProduct": idOnly,
-  "localDb.createModifierGroup": input({ name: text(req), acted_by_user_id: text(opt), ...groupFields }),
+  "localDb.createModifierGroup": input({
+    name: text(req),
+    acted_by_user_id: text(opt),
+    ...groupFields,
+    selection: text({ required: true, values: ["one", "many"] }),
+  }),
   "localDb.updateModifierGroup": [id(), ["patch", record({ name: text(), ...groupFields })], actor()],
   "localDb.deleteModifierGroup": [id(), actor()],
   "localDb.createModifierOption": input({
@@ -190,7 +205,11 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
     reason: text(opt),
   }),
 
-  "auth.changePin": input({ role: text(req), current_pin: any(), new_pin: any() }),
+  "auth.changePin": input({
+    role: text({ required: true, values: ROLES }),
+    current_pin: any(),
+    new_pin: any(),
+  }),
 
   "tables.createHall": [["name", text(req)]],
   "tables.updateHall": [id(), ["change", record({ name: text(), position: int() })]],
@@ -265,7 +284,7 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
 
   "inventory.updateStockItem": [
     id(),
-    ["patch", record({ name: text(), type: text(), min_qty: any(), status: text() })],
+    ["patch", record({ name: text(), type: stockType(), min_qty: any(), status: archivable() })],
   ],
   "inventory.createSupplier": input({ name: text(req), phone: text(opt), notes: text(opt) }),
   "inventory.updateSupplier": [
@@ -300,8 +319,8 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
   }),
   "inventory.createStockItem": input({
     name: text(req),
-    type: text(),
-    base_unit: text(),
+    type: stockType(),
+    base_unit: baseUnit(),
     min_qty: any(),
     sale_price: any(),
     category_id: text(opt),
@@ -332,7 +351,7 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
   }),
   "inventory.updateInventoryItem": input({ inventory_id: text(req), item_id: text(req), qty_factual: any() }),
   "inventory.postInventory": idOnly,
-  "inventory.createUnit": input({ name: text(req), base_unit: text(), factor: any() }),
+  "inventory.createUnit": input({ name: text(req), base_unit: baseUnit(), factor: any() }),
 
   "transfers.createOut": input({
     to_shop_id: text(req),
@@ -357,6 +376,24 @@ export const MEMBER_ARGUMENTS: Readonly<Record<string, ArgumentsDeclaration>> = 
   }),
 
   "node.setConfig": [["patch", record()]],
+
+  "printer.patchConfig": [["patch", record({ profiles: list(printerProfile) })]],
+  "printer.upsertProfile": [["profile", printerProfile]],
+  "printer.deleteProfile": [["id", text(req)]],
+  "printer.test": [["profile_id", text(opt)]],
+  "printer.printSale": input({ sale_id: text(req), cashier_name: text(opt) }),
+  "printer.printOrder": input({ sale_id: text(req), cashier_name: text(opt) }),
+  "printer.printShiftReport": input({ shift_id: text(req), kind: text(opt), cashier_name: text(opt) }),
+
+  "v2.activate": input({
+    server_url: text(opt),
+    login: text(opt),
+    password: text(opt),
+    device_name: text(opt),
+    shop_id: text(opt),
+    platform: text(opt),
+    app_version: text(opt),
+  }),
 };
 
 /** The declaration of a member; every mutating member has one. */

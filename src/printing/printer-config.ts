@@ -88,7 +88,9 @@ async function readStored(prefs: PreferencesStore): Promise<PrinterConfig> {
     return defaults();
   }
   const config = { ...defaults(), ...parsed } as PrinterConfig;
-  if (!Array.isArray(config.profiles)) config.profiles = [];
+  // An entry that is no record would break every print and every change of the printers, the
+  // repairing one included: such entries are left out, and the next save drops them.
+  config.profiles = Array.isArray(config.profiles) ? config.profiles.filter(isRecord) : [];
   return config;
 }
 

@@ -305,7 +305,11 @@ describe("printer configuration", () => {
       await upsertPrinterProfile(profile("a"));
       await upsertPrinterProfile(profile("b"));
       await patchPrinterConfig({ default_profile_id: "a", shift_report_profile_id: "b" });
-      await upsertPrinterProfile(profile("a", { name: "Renamed" }));
+      const edited = await upsertPrinterProfile(profile("a", { name: "Renamed" }));
+      expect(edited.profiles.map((p) => [p.id, p.name])).toEqual([
+        ["b", "Printer b"],
+        ["a", "Renamed"],
+      ]);
       const afterDelete = await deletePrinterProfile("b");
       expect(afterDelete.profiles.map((p) => [p.id, p.name])).toEqual([["a", "Renamed"]]);
       expect(afterDelete).toMatchObject({
@@ -341,10 +345,16 @@ describe("printer configuration", () => {
     },
   );
 
-  it("counts stored profiles that are no list as none, and fails on a read error", async () => {
+  it("counts stored profiles that are no list as none, skips entries that are no record, and fails on a read error", async () => {
     const prefs = new MemoryKeyValueStore({ [PRINTER_CONFIG_KEY]: JSON.stringify({ profiles: "x" }) });
     configurePrinterConfigStore(prefs);
     expect((await getPrinterConfig()).profiles).toEqual([]);
+    // A stored list with broken entries: the good profile stays usable, and a change repairs the list.
+    await prefs.set(PRINTER_CONFIG_KEY, JSON.stringify({ profiles: [null, 5, "x", [], profile("a")] }));
+    configurePrinterConfigStore(prefs);
+    expect((await getPrinterConfig()).profiles).toEqual([profile("a")]);
+    await upsertPrinterProfile(profile("b"));
+    expect(JSON.parse(prefs.entries.get(PRINTER_CONFIG_KEY)!).profiles).toEqual([profile("a"), profile("b")]);
     const failing = new MemoryKeyValueStore();
     failing.failing.add("get");
     configurePrinterConfigStore(failing);

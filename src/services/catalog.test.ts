@@ -21,6 +21,8 @@ import {
   writeSettings,
 } from "./catalog";
 
+const I18N_REFUSAL = "Поле «i18n»: ожидается объект переводов или его JSON-текст";
+
 const T0 = "2025-03-01T08:00:00.000Z";
 const T1 = "2025-03-01T09:00:00.000Z";
 
@@ -101,9 +103,13 @@ describe("refused input writes nothing", () => {
         () => writeSettings({ shop_name: "Z", shift_discrepancy_threshold: threshold as never }),
         "Порог расхождения должен быть неотрицательным целым (тийны)",
       ]),
-      [() => createCategory({ name: "Чай", i18n: "{not json" }), "JSON"],
-      [() => updateCategory("any", { name: "Чай", i18n: "{not json" }), "JSON"],
-      [() => updateProduct(latte.id, { name: "Y", i18n: "{oops" }), "JSON"],
+      // Translations are a record or its JSON text: anything else is refused in a sentence.
+      ...["{not json", "str", "5", "[1]", 5, ["ru"]].flatMap((i18n): [() => unknown, string][] => [
+        [() => createCategory({ name: "Чай", i18n: i18n as never }), I18N_REFUSAL],
+        [() => updateCategory("any", { name: "Чай", i18n: i18n as never }), I18N_REFUSAL],
+        [() => createProduct({ name: "Y", price: 1, category_id: null, i18n: i18n as never }), I18N_REFUSAL],
+        [() => updateProduct(latte.id, { name: "Y", i18n: i18n as never }), I18N_REFUSAL],
+      ]),
     ];
     const before = dumpDatabase(db);
     for (const [call, message] of cases) {

@@ -87,14 +87,30 @@ interface I18nValues {
 }
 
 /**
- * Null stores and sends null; a text is stored unchanged and parsed for the payload (a text that
- * is no JSON fails here, before anything is written); a record is stored as its JSON text and
- * sent unchanged.
+ * Null stores and sends null; a text is stored unchanged and parsed for the payload; a record is
+ * stored as its JSON text and sent unchanged. Anything else, a text that is no JSON object
+ * included, is refused here, before anything is written.
  */
 function i18nValues(value: unknown): I18nValues {
   if (value == null) return { stored: null, sent: null };
-  if (typeof value === "string") return { stored: value, sent: JSON.parse(value) };
+  if (typeof value === "string") {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isPlainRecord(parsed)) throw new Error(I18N_NOT_RECORD);
+    return { stored: value, sent: parsed };
+  }
+  if (!isPlainRecord(value)) throw new Error(I18N_NOT_RECORD);
   return { stored: JSON.stringify(value), sent: value };
+}
+
+const I18N_NOT_RECORD = "Поле «i18n»: ожидается объект переводов или его JSON-текст";
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOrNull(value: unknown): string | null {

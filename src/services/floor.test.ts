@@ -87,6 +87,11 @@ describe("halls and tables", () => {
         "Число мест должно быть положительным",
       ],
       [() => updateDiningTable(t0.id, { seats: 2.7 }), "Число мест должно быть положительным"],
+      [
+        () => createDiningTable({ hall_id: main.id, label: "9", seats: 1e20 }),
+        "Число мест должно быть положительным",
+      ],
+      [() => updateDiningTable(t0.id, { seats: 2 ** 53 }), "Число мест должно быть положительным"],
       [() => updateDiningTable(t0.id, { label: "" }), "Метка стола не может быть пустой"],
       [() => updateDiningTable(t0.id, { hall_id: gone.id }), "Зал не найден"],
       [() => updateDiningTable(t0.id, { hall_id: "no-such-hall" }), "Зал не найден"],

@@ -11,6 +11,7 @@ import {
   runInTransaction,
   schedulePersist,
 } from "../storage/db";
+import { isWholeNumber } from "./domain/arithmetic";
 import { loadOrderItems, openTableOrder, summarizeOrderItems } from "./orders";
 import { cutChars } from "./sales";
 
@@ -202,7 +203,7 @@ export function createDiningTable(input: {
   if (label === "") throw new Error("Укажите номер/метку стола");
   if (!liveHall(db, input.hall_id)) throw new Error("Зал не найден");
   const seats = input.seats == null ? 2 : Math.trunc(Number(input.seats));
-  if (!(seats > 0)) throw new Error("Число мест должно быть положительным");
+  if (!isWholeNumber(seats) || seats <= 0) throw new Error("Число мест должно быть положительным");
   const position = nextPosition(
     db,
     "SELECT max(position) AS p FROM dining_tables WHERE hall_id = ? AND deleted_at IS NULL",
@@ -235,7 +236,7 @@ export function updateDiningTable(
   }
   if (has(change, "seats")) {
     const seats = change.seats;
-    if (typeof seats !== "number" || !Number.isInteger(seats) || seats <= 0) {
+    if (!isWholeNumber(seats) || seats <= 0) {
       throw new Error("Число мест должно быть положительным");
     }
     sets.push(["seats", seats]);

@@ -486,6 +486,14 @@ describe("option ingredients", () => {
       message: "Расход ингредиента — целое число больше 0",
     },
     {
+      name: "a quantity beyond the exact whole numbers (every later sale would be refused)",
+      list: () => [
+        { stock_item_id: milk, qty: 2 ** 53 },
+        { stock_item_id: milk, qty: 1e20 },
+      ],
+      message: "Расход ингредиента — целое число больше 0",
+    },
+    {
       name: "the same stock item twice",
       list: () => [
         { stock_item_id: milk, qty: 1 },

@@ -15,7 +15,7 @@ import {
 } from "../storage/db";
 import { enqueueSyncOp } from "../storage/outbox";
 import { type ApplyResult, applyRemoteCatalogRow, pulledI18n } from "./catalog";
-import { assertInteger } from "./domain/arithmetic";
+import { assertInteger, isWholeNumber } from "./domain/arithmetic";
 
 export type ModifierSelection = "one" | "many";
 
@@ -521,7 +521,7 @@ function validateIngredientList(
   const seen = new Set<string>();
   for (const entry of list) {
     if (!entry?.stock_item_id) throw new Error("Не выбран ингредиент");
-    if (checkQty && !(typeof entry.qty === "number" && Number.isInteger(entry.qty) && entry.qty > 0)) {
+    if (checkQty && !(isWholeNumber(entry.qty) && entry.qty > 0)) {
       throw new Error(QTY_NOT_POSITIVE_INT);
     }
     if (!checkQty && !Number.isFinite(Number(entry.qty))) throw new Error(QTY_NOT_POSITIVE_INT);

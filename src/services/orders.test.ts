@@ -3,7 +3,7 @@ import { type DbHandle, execute, queryRow, queryRows } from "../storage/db";
 import { openTestDatabase } from "../storage/testing";
 import { createCategory, createProduct, deleteProduct, setProductOutOfStock, updateProduct } from "./catalog";
 import { createCustomer } from "./customers";
-import { createDiningTable, createHall } from "./floor";
+import { createDiningTable, createHall, getFloor } from "./floor";
 import { createModifierGroup, createModifierOption, linkProductModifierGroup } from "./modifiers";
 import {
   addOrderItem,
@@ -411,6 +411,51 @@ describe("adding lines and the merge rule", () => {
     expect(lineCount(f.db, id)).toBe(0);
     expect(getOrder(id)!.opened_at).toBe(before.opened_at);
     expect(queryRow(f.db, "SELECT count(*) AS n FROM order_item_modifiers")).toEqual({ n: 0 });
+  });
+});
+
+describe("quantities and line money stay exact whole numbers", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await buildFixture();
+  });
+
+  it("refuses a quantity or a line total beyond the exact range, and every read of the bill still works", () => {
+    const category = createCategory({ name: "Вода" } as never).id;
+    const free = createProduct({ name: "Вода из-под крана", price: 0, category_id: category }).id;
+    const { id } = openTableOrder({ table_id: f.table1, opened_by_user_id: USER });
+    const { item_id } = addOrderItem({ order_id: id, product_id: f.tea, quantity: 2 });
+    addOrderItem({ order_id: id, product_id: free, quantity: Number.MAX_SAFE_INTEGER });
+    const before = getOrder(id);
+
+    const refusals: [string, () => unknown, string][] = [
+      ["1e20 added", () => addOrderItem({ order_id: id, product_id: f.tea, quantity: 1e20 }), "Количество"],
+      [
+        "2^53 added",
+        () => addOrderItem({ order_id: id, product_id: f.cake, quantity: 2 ** 53 }),
+        "Количество",
+      ],
+      ["2^53 set", () => setOrderItemQty({ order_id: id, item_id, quantity: 2 ** 53 }), "Количество"],
+      ["1e20 set", () => setOrderItemQty({ order_id: id, item_id, quantity: 1e20 }), "Количество"],
+      // Each alone is exact; the merged sum is not.
+      [
+        "merge past the range",
+        () => addOrderItem({ order_id: id, product_id: free, quantity: 1 }),
+        "Количество",
+      ],
+      ["merge into tea", () => addOrderItem({ order_id: id, product_id: f.tea, quantity: 2 ** 52 }), "Сумма"],
+      ["line money", () => addOrderItem({ order_id: id, product_id: f.cake, quantity: 2 ** 52 }), "Сумма"],
+      ["line money on set", () => setOrderItemQty({ order_id: id, item_id, quantity: 2 ** 50 }), "Сумма"],
+    ];
+    for (const [name, call, kind] of refusals) {
+      const text = errorOf(call);
+      if (kind === "Количество") expect(text, name).toBe("Количество — целое > 0");
+      else expect(text, name).toMatch(/^Сумма позиции: произведение вышло за/);
+    }
+    expect(getOrder(id)).toEqual(before);
+    expect(listOpenOrders().find((o) => o.id === id)).toMatchObject({ total: 2000 });
+    expect(getFloor()[0].tables.find((t) => t.id === f.table1)?.order).toMatchObject({ id, total: 2000 });
+    expect(listOpenTargets(null).map((t) => t.id)).toContain(id);
   });
 });
 

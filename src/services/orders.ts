@@ -15,7 +15,7 @@ import {
   schedulePersist,
 } from "../storage/db";
 import type { DiscountInput, SalePaymentInput } from "./domain/arithmetic";
-import { computeLineTotal } from "./domain/arithmetic";
+import { assertSafeProduct, computeLineTotal, isWholeNumber } from "./domain/arithmetic";
 import { getProductModifiers } from "./modifiers";
 import { createSale, cutChars, type ModifierSnapshot, type SaleLineInput } from "./sales";
 
@@ -134,7 +134,23 @@ interface ItemRow {
 }
 
 function isWholeAtLeast(value: unknown, min: number): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= min;
+  return isWholeNumber(value) && value >= min;
+}
+
+const QTY_NOT_POSITIVE = "Количество — целое > 0";
+
+/**
+ * Refuses a line whose quantity or money would leave the exact whole numbers: stored, it would
+ * make every read of the bill fail, and with it the floor, before the line could be removed.
+ */
+function requireLineInRange(price: number, quantity: number, modifiers: readonly OrderItemModifier[]): void {
+  if (!isWholeAtLeast(quantity, 1)) throw new Error(QTY_NOT_POSITIVE);
+  const { subtotal } = computeLineTotal({
+    price_snapshot: price,
+    quantity,
+    modifier_deltas: modifiers.map((m) => m.price_delta_snapshot),
+  });
+  assertSafeProduct("Сумма позиции", subtotal);
 }
 
 function trimmedNote(note: unknown): string | null {
@@ -401,7 +417,7 @@ export function addOrderItem(input: {
 }): { item_id: string } {
   const db = getDb();
   requireOpenOrder(db, input.order_id);
-  if (!isWholeAtLeast(input.quantity, 1)) throw new Error("Количество — целое > 0");
+  if (!isWholeAtLeast(input.quantity, 1)) throw new Error(QTY_NOT_POSITIVE);
   const note = trimmedNote(input.note);
   const product = queryRow<{ id: string; name: string; price: number; out_of_stock: number | null }>(
     db,
@@ -428,6 +444,11 @@ export function addOrderItem(input: {
 
   const now = nowIso();
   if (target) {
+    requireLineInRange(
+      target.product_price_snapshot,
+      target.quantity + input.quantity,
+      candidateMods.get(target.id) ?? [],
+    );
     runInTransaction(() => {
       execute(db, "UPDATE order_items SET quantity = quantity + ?, updated_at = ? WHERE id = ?", [
         input.quantity,
@@ -440,6 +461,7 @@ export function addOrderItem(input: {
     return { item_id: target.id };
   }
 
+  requireLineInRange(product.price, input.quantity, snapshots);
   const itemId = newId();
   runInTransaction(() => {
     execute(
@@ -483,12 +505,18 @@ function activeLineOf(db: DbHandle, orderId: string, itemId: string): ItemRow | 
 export function setOrderItemQty(input: { order_id: string; item_id: string; quantity: number }): void {
   const db = getDb();
   requireOpenOrder(db, input.order_id);
-  if (!isWholeAtLeast(input.quantity, 1)) throw new Error("Количество — целое > 0");
+  if (!isWholeAtLeast(input.quantity, 1)) throw new Error(QTY_NOT_POSITIVE);
   // A paid line is the bill's record of what its sale covered: it is never changed here.
   const line = activeLineOf(db, input.order_id, input.item_id);
   if (line?.fired_at != null) {
     throw new Error("Позиция отправлена на кухню — изменить нельзя, уберите и добавьте заново");
   }
+  if (line)
+    requireLineInRange(
+      line.product_price_snapshot,
+      input.quantity,
+      modifiersByItem(db, [line.id]).get(line.id) ?? [],
+    );
   const now = nowIso();
   runInTransaction(() => {
     if (line) {

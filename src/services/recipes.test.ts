@@ -303,6 +303,8 @@ describe("recipe lifecycle", () => {
       "qty_brutto должно быть положительным целым, получено: 0",
     ],
     [{ output_stock_item_id: "s", output_qty: 1, netto: -1 }, "Вес нетто — целое число от 0"],
+    [{ output_stock_item_id: "s", output_qty: 1, netto: 2 ** 53 }, "Вес нетто — целое число от 0"],
+    [{ output_stock_item_id: "s", output_qty: 1, loss_percent: 1e20 }, "Потери при заготовке — от 0 до 50%"],
     [{ output_product_id: "nope", output_qty: 1 }, "Товар не найден"],
     [{ output_stock_item_id: "nope", output_qty: 1 }, "Позиция склада не найдена"],
     [{ output_stock_item_id: "raw", output_qty: 1 }, "Для заготовки выберите полуфабрикат"],
@@ -377,6 +379,11 @@ describe("createStockItem", () => {
   it.each([
     [{ sale_price: 0 }, "Некорректная цена продажи (тийны): 0"],
     [{ sale_price: 2.5 }, "Некорректная цена продажи (тийны): 2.5"],
+    [{ sale_price: 2 ** 53 }, "Некорректная цена продажи (тийны): 9007199254740992"],
+    [
+      { sale_price: 100, deduct_qty: 1e20 },
+      "Некорректный расход за продажу (базовые единицы): 100000000000000000000",
+    ],
     [{ sale_price: 100, deduct_qty: 0 }, "Некорректный расход за продажу (базовые единицы): 0"],
   ])("refuses %o with nothing written", (extra, message) => {
     const categoryId = category();

@@ -14,7 +14,13 @@ import {
 } from "../storage/db";
 import { enqueueSyncOp } from "../storage/outbox";
 import { createProduct } from "./catalog";
-import { costPerOutputUnit, costToMoney, outputAfterLoss, recipeCost } from "./domain/arithmetic";
+import {
+  costPerOutputUnit,
+  costToMoney,
+  isWholeNumber,
+  outputAfterLoss,
+  recipeCost,
+} from "./domain/arithmetic";
 import { getStockItem, insertStockItem, type StockItemRecord } from "./stock-items";
 import { trimmedOrNull } from "./suppliers";
 
@@ -73,10 +79,6 @@ export interface RemoteRecipe {
 const CYCLE = "Циклическая зависимость в рецепте полуфабриката";
 
 export const ingredientNotFound = (id: string): string => `Ингредиент ${id} не найден`;
-
-function isWholeNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
-}
 
 function present(value: string | null | undefined): value is string {
   return value != null && value !== "";

@@ -170,6 +170,7 @@ describe("stocktaking", () => {
   it.each([
     [{ inventory_id: "nope", qty_factual: 1 }, "Инвентаризация не найдена"],
     [{ qty_factual: 2.5 }, "Фактическое количество — целое число"],
+    [{ qty_factual: 2 ** 53 }, "Фактическое количество — целое число"],
     [{ item_id: "other", qty_factual: 1 }, "Позиция инвентаризации не найдена"],
   ])("refuses the count %o", (patch, message) => {
     const a = item("Мука", 4, 1000);

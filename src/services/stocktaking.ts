@@ -11,7 +11,7 @@ import {
   schedulePersist,
 } from "../storage/db";
 import { enqueueSyncOp, requeueStockItem } from "../storage/outbox";
-import { applyQtyDelta, costToMoney, inventoryDiffCost } from "./domain/arithmetic";
+import { applyQtyDelta, costToMoney, inventoryDiffCost, isWholeNumber } from "./domain/arithmetic";
 import { getStockItem, insertStockMovement, storeStockItemLevels } from "./stock-items";
 import { trimmedOrNull } from "./suppliers";
 import { stockItemSnapshot } from "./supplies";
@@ -151,7 +151,7 @@ export function updateInventoryItem(input: {
   ]);
   if (!count) throw new Error(NOT_FOUND);
   if (count.status !== "draft") throw new Error("Изменять можно только черновик");
-  if (typeof input.qty_factual !== "number" || !Number.isInteger(input.qty_factual)) {
+  if (!isWholeNumber(input.qty_factual)) {
     throw new Error("Фактическое количество — целое число");
   }
   const line = queryRow<{ qty_system: number; cost_at_time_milli: number | null }>(

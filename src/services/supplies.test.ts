@@ -177,6 +177,7 @@ describe("supply arithmetic and its exact cancellation", () => {
     ["qty0", "qty должно быть положительным целым, получено: 0"],
     ["price-1", "Сумма по строке — число не меньше 0"],
     ["price2.5", "Сумма по строке — число не меньше 0"],
+    ["price2^53", "Сумма по строке — число не меньше 0"],
     ["missing", "Позиция склада nope не найдена"],
     ["unit-missing", "Упаковка не найдена"],
     ["unit-ml", 'Упаковка в ml, а позиция "Мука" в g'],
@@ -194,11 +195,13 @@ describe("supply arithmetic and its exact cancellation", () => {
             ? supplyOf(stockId, 1, -1)
             : kind === "price2.5"
               ? supplyOf(stockId, 1, 2.5)
-              : kind === "missing"
-                ? supplyOf("nope", 1, 1)
-                : kind === "unit-missing"
-                  ? supplyOf(stockId, 1, 1, gone.id)
-                  : supplyOf(stockId, 1, 1, ml.id);
+              : kind === "price2^53"
+                ? supplyOf(stockId, 1, 2 ** 53)
+                : kind === "missing"
+                  ? supplyOf("nope", 1, 1)
+                  : kind === "unit-missing"
+                    ? supplyOf(stockId, 1, 1, gone.id)
+                    : supplyOf(stockId, 1, 1, ml.id);
     const before = dumpDatabase(db);
     expect(() => createSupply(input)).toThrow(message);
     expect(dumpDatabase(db)).toEqual(before);
@@ -331,6 +334,7 @@ describe("supplier payments and debts", () => {
   it.each([
     ["an amount of 0, checked before the supply", "nope", 0, "Сумма оплаты — целое число тийн больше 0"],
     ["a fractional amount", "supply", 1.5, "Сумма оплаты — целое число тийн больше 0"],
+    ["an amount beyond the exact whole numbers", "supply", 1e20, "Сумма оплаты — целое число тийн больше 0"],
     ["a missing supply", "nope", 10, "Закупка не найдена"],
     ["a cancelled supply", "cancelled", 10, "Закупка отменена — оплата недоступна"],
   ])("refuses %s and writes nothing", (_label, target, amount, message) => {

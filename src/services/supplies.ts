@@ -14,7 +14,14 @@ import {
   schedulePersist,
 } from "../storage/db";
 import { enqueueSyncOp, isSyncOpPossiblyDelivered, requeueStockItem } from "../storage/outbox";
-import { applyQtyDelta, assertSafeProduct, costToMoney, recalcCostAvg, toBaseQty } from "./domain/arithmetic";
+import {
+  applyQtyDelta,
+  assertSafeProduct,
+  costToMoney,
+  isWholeNumber,
+  recalcCostAvg,
+  toBaseQty,
+} from "./domain/arithmetic";
 import { getStockItem, insertStockMovement, type StockItemRecord, storeStockItemLevels } from "./stock-items";
 import { trimmedOrNull } from "./suppliers";
 
@@ -73,10 +80,6 @@ export function packagingFactor(
     throw new Error(`Упаковка в ${unit.base_unit}, а позиция "${item.name}" в ${item.base_unit}`);
   }
   return Number(unit.factor);
-}
-
-function isWholeNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -143,6 +143,7 @@ describe("sending", () => {
     ["no receiving point", { to_shop_id: "" }, "Не выбрана точка-получатель"],
     ["no item", { items: [] }, "В перемещении должна быть хотя бы одна позиция"],
     ["a quantity of 1.5", { qty: 1.5 }, "Количество должно быть положительным целым"],
+    ["a quantity of 1e20", { qty: 1e20 }, "Количество должно быть положительным целым"],
     ["a missing item", { stock_item_id: "ghost" }, "Позиция склада ghost не найдена"],
     ["a deleted packaging unit", { unit: "deleted" }, "Упаковка не найдена"],
     ["a unit of another base unit", { unit: "ml" }, 'Упаковка в ml, а позиция "Мука" в g'],

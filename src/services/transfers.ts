@@ -13,7 +13,7 @@ import {
   schedulePersist,
 } from "../storage/db";
 import { enqueueSyncOp, isSyncOpPossiblyDelivered, requeueStockItem } from "../storage/outbox";
-import { applyQtyDelta, costToMoney, recalcCostAvg, toBaseQty } from "./domain/arithmetic";
+import { applyQtyDelta, costToMoney, isWholeNumber, recalcCostAvg, toBaseQty } from "./domain/arithmetic";
 import { getStockItem, insertStockMovement, type StockItemRecord, storeStockItemLevels } from "./stock-items";
 import { trimmedOrNull } from "./suppliers";
 import { packagingFactor, requireStockItems, stockItemNotFound } from "./supplies";
@@ -197,7 +197,7 @@ export function createTransferOut(input: CreateTransferOutInput): { id: string }
   const requested = input.items ?? [];
   if (requested.length === 0) throw new Error("В перемещении должна быть хотя бы одна позиция");
   for (const r of requested) {
-    if (typeof r.qty !== "number" || !Number.isInteger(r.qty) || r.qty <= 0) {
+    if (!isWholeNumber(r.qty) || r.qty <= 0) {
       throw new Error("Количество должно быть положительным целым");
     }
   }

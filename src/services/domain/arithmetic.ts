@@ -8,36 +8,37 @@
 /** Unit costs are thousandths of a tiyin per base unit. */
 export const COST_SCALE = 1000;
 
-function isInt(value: unknown): value is number {
+/** The one whole-number check of the services: a number that is an exact (safe) integer. */
+export function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
 export function assertInteger(label: string, value: unknown): asserts value is number {
-  if (!isInt(value)) throw new Error(`${label} должно быть целым числом, получено: ${String(value)}`);
+  if (!isWholeNumber(value)) throw new Error(`${label} должно быть целым числом, получено: ${String(value)}`);
 }
 
 export function assertNonNegativeInt(label: string, value: unknown): asserts value is number {
-  if (!isInt(value) || value < 0) {
+  if (!isWholeNumber(value) || value < 0) {
     throw new Error(`${label} должно быть целым неотрицательным числом, получено: ${String(value)}`);
   }
 }
 
 export function assertPositiveInt(label: string, value: unknown): asserts value is number {
-  if (!isInt(value) || value <= 0) {
+  if (!isWholeNumber(value) || value <= 0) {
     throw new Error(`${label} должно быть целым положительным числом, получено: ${String(value)}`);
   }
 }
 
 /** A product of the cost functions must stay an exact whole number. */
 export function assertSafeProduct(label: string, value: unknown): asserts value is number {
-  if (!isInt(value)) {
+  if (!isWholeNumber(value)) {
     throw new Error(`${label}: произведение вышло за Number.MAX_SAFE_INTEGER: ${String(value)}`);
   }
 }
 
 /** floor(total × percent / 100) without passing through a product beyond the safe range. */
 function percentOf(total: number, percent: number): number {
-  if (isInt(total) && isInt(percent) && total >= 0 && percent >= 0) {
+  if (isWholeNumber(total) && isWholeNumber(percent) && total >= 0 && percent >= 0) {
     return Math.floor(total / 100) * percent + Math.floor(((total % 100) * percent) / 100);
   }
   return Math.floor((total * percent) / 100);
@@ -128,7 +129,7 @@ export function normalizePayments(
 
 /** The receipt number after today's largest one of this register (0 when there is none). */
 export function nextReceiptNumber(lastNumberToday: number): number {
-  if (!isInt(lastNumberToday) || lastNumberToday < 0) {
+  if (!isWholeNumber(lastNumberToday) || lastNumberToday < 0) {
     throw new Error(`lastNumberToday должно быть целым ≥ 0, получено: ${String(lastNumberToday)}`);
   }
   return lastNumberToday + 1;

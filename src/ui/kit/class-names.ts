@@ -1,0 +1,4 @@
+/** Joins the truthy class names with single spaces. */
+export function cx(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(" ");
+}
