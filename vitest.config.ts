@@ -4,6 +4,8 @@ import { defineConfig, type ViteUserConfig } from "vitest/config";
 // differ each evening and date code that mixes them up fails here.
 process.env.TZ = "Asia/Ashgabat";
 
+const SERVED_APP_TESTS = ["scripts/app-server.test.ts"];
+
 const shared = {
   environment: "node",
   setupFiles: ["./vitest.setup.ts"],
@@ -19,13 +21,18 @@ export default defineConfig({
         test: {
           ...shared,
           name: "home-zone",
-          include: [
-            "src/**/*.test.ts",
-            "src/**/*.test.tsx",
-            "cloud/**/*.test.ts",
-            "e2e/**/*.test.ts",
-            "scripts/**/*.test.ts",
-          ],
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "cloud/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: [...SERVED_APP_TESTS, "**/node_modules/**"],
+        },
+      },
+      // The browser tests and the served-app tests share one build of the app per run, made by
+      // the global set-up only when one of them runs.
+      {
+        test: {
+          ...shared,
+          name: "browser",
+          include: ["e2e/**/*.test.ts", ...SERVED_APP_TESTS],
+          globalSetup: ["./e2e/global-setup.ts"],
         },
       },
       // Local-calendar code again under a zone with summer time (vitest.setup.ts reads TEST_TZ).

@@ -7,9 +7,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CloudServer } from "../cloud/server";
 import { startAppServer, startBanner } from "../scripts/app-server";
-import { buildApp } from "../scripts/build-app";
 import { NAMESPACE_ORDER } from "../src/bridge/bridge-test-support";
 import { launchChromium, watchPage } from "./browser";
+import { appDistDir } from "./served-app";
 
 const TZ = "Asia/Ashgabat";
 const HOUR_MS = 3_600_000;
@@ -29,8 +29,7 @@ async function tempFolder(prefix: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  const dist = await tempFolder("ruvo-e2e-dist-");
-  await buildApp(dist);
+  const dist = appDistDir();
   const dataDir = await tempFolder("ruvo-e2e-data-");
   server = await startAppServer({ distDir: dist, dataDir, port: 0, requestLog: true });
   banner = startBanner(server, dataDir);
@@ -135,6 +134,11 @@ function fakeHost() {
       },
     },
     appLifecycle: { reportRendererError: () => Promise.resolve(), restart: () => Promise.resolve() },
+    // The root screen follows the host's sync status for the whole run.
+    sync: {
+      status: () => new Promise(() => {}),
+      onStatus: () => () => {},
+    },
   };
   (window as unknown as { __hostBridge: unknown }).__hostBridge = (
     window as unknown as { ruvo: unknown }
@@ -186,7 +190,6 @@ describe("the register in the browser", () => {
   it("starts its own backend in order on a device never activated", async () => {
     const page = await openApp({ record: true });
     await ready(page);
-    await page.getByText("Загрузка…").or(page.locator("#root:empty")).first().waitFor({ state: "attached" });
     await page.waitForFunction(() =>
       (window as unknown as { __order: string[] }).__order.includes("loading"),
     );
@@ -251,8 +254,7 @@ describe("the register in the browser", () => {
 
   it("keeps a category across a restart of the server on the same address", async () => {
     const dataDir = await tempFolder("ruvo-e2e-restart-");
-    const distDir = await tempFolder("ruvo-e2e-restart-dist-");
-    await buildApp(distDir);
+    const distDir = appDistDir();
     const before = await startAppServer({ distDir, dataDir, port: 0 });
     const port = Number(new URL(before.url).port);
     const page = await context.newPage();

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CloudServer } from "../cloud/server";
+import { appDistDir } from "../e2e/served-app";
 import { describeStartError, startAppServer, startBanner } from "./app-server";
-import { buildApp } from "./build-app";
 
 let dist: string;
 const folders: string[] = [];
@@ -25,10 +25,9 @@ async function serve(dataDir: string, port = 0): Promise<CloudServer> {
   return server;
 }
 
-beforeAll(async () => {
-  dist = await tempFolder("ruvo-dist-");
-  await buildApp(dist);
-}, 120_000);
+beforeAll(() => {
+  dist = appDistDir();
+});
 
 afterAll(async () => {
   for (const server of servers) await server.close();
@@ -38,7 +37,7 @@ afterAll(async () => {
 describe("served app", () => {
   it("answers the page for the app's routes, assets with their types, and JSON 404 under /api", async () => {
     const server = await serve(await tempFolder("ruvo-served-"));
-    for (const path of ["/", "/app/sales", "/login", "/setup"]) {
+    for (const path of ["/", "/app/sales", "/login", "/setup", "/foo", "/app/unknown/", "/app/tables/a-1"]) {
       const answer = await fetch(`${server.url}${path}`);
       expect([path, answer.status, answer.headers.get("content-type")]).toEqual([
         path,

@@ -34,8 +34,11 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** The screens' own routes, answered with the app's page. */
-const CLIENT_ROUTE = /^\/(app(\/.*)?|login|setup)?$/;
+/**
+ * The screens' routes, answered with the app's page: any path whose last part names no file
+ * (no extension). The screens send a path they do not know to their own start page.
+ */
+const CLIENT_ROUTE = /^\/([^/.]+\/)*[^/.]*$/;
 
 /** A file inside the build for a URL path, or null (outside the build, hidden, or not a file). */
 async function fileInBuild(distDir: string, urlPath: string): Promise<string | null> {

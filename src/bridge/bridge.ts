@@ -4,7 +4,7 @@
 // subscription, debounced, constant, not available).
 import { translate } from "../i18n/translate";
 import type { AuthStore } from "../services/runtime/auth-store";
-import type { EventHandler } from "../services/runtime/event-bus";
+import type { SyncStatus } from "../sync/status";
 import { checkArguments, isRecord } from "./arguments";
 import { type BridgeBackend, realBackend } from "./backend";
 import { restartRefused, SnapshotFailedError, UnsavedChangeError } from "./errors";
@@ -39,7 +39,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
 
   const query =
     <F extends AnyFn>(fn: F) =>
-    (...args: Parameters<F>): Promise<ReturnType<F>> =>
+    (...args: Parameters<F>): Promise<Awaited<ReturnType<F>>> =>
       run(() => fn(...args));
 
   /** A member that saves nothing itself, with its arguments checked before the operation runs. */
@@ -110,9 +110,12 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
   const saveNone = <F extends AnyFn>(member: string, fn: F) =>
     save<F, void>(member, fn, "none", () => undefined);
 
-  function subscribe(event: string, withPayload: boolean) {
-    return (handler: EventHandler) =>
-      b.events.subscribeEvent(event, withPayload ? (payload) => handler(payload) : () => handler());
+  function subscribe<T = undefined>(event: string, withPayload: boolean) {
+    return (handler: (payload: T) => void) =>
+      b.events.subscribeEvent(
+        event,
+        withPayload ? (payload) => handler(payload as T) : () => (handler as () => void)(),
+      );
   }
 
   function syncStatusNow() {
@@ -183,7 +186,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       getCatalog: () =>
         run(() => ({
           categories: b.catalog.listCategories(),
-          products: b.catalog.listProducts().map((p) => ({ ...p, photo_url_local: null })),
+          products: b.catalog.listProducts().map((p) => ({ ...p, photo_url_local: null as string | null })),
           settings: b.catalog.readSettings() ?? null,
         })),
       categoryUsage: query(b.catalog.categoryUsage),
@@ -430,12 +433,12 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
         await b.sync.forcePushIfRunning();
         return syncStatusNow();
       },
-      onStatus: subscribe("sync:status", true),
+      onStatus: subscribe<SyncStatus>("sync:status", true),
       onCatalogUpdated: subscribe("catalog:updated", false),
-      onSalesUpdated: subscribe("sales:updated", true),
-      onExpensesUpdated: subscribe("expenses:updated", true),
-      onCustomersUpdated: subscribe("customers:updated", true),
-      onInventoryUpdated: subscribe("inventory:updated", true),
+      onSalesUpdated: subscribe<{ count: number }>("sales:updated", true),
+      onExpensesUpdated: subscribe<{ count: number }>("expenses:updated", true),
+      onCustomersUpdated: subscribe<{ count: number }>("customers:updated", true),
+      onInventoryUpdated: subscribe<{ count: number }>("inventory:updated", true),
       onOrdersUpdated: subscribe("orders:updated", false),
       listAllShifts: () => run(() => b.shifts.listAllShifts()),
     },
@@ -585,7 +588,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
         current: b.app.version(),
         reason: "Обновления iPad приходят через App Store",
       })),
-      list: constant((): unknown[] => []),
+      list: constant((): ReleaseInfo[] => []),
       downloadAndInstall: unavailable("releases.downloadAndInstall"),
       onDownloadProgress: (_handler?: unknown) => NOOP_UNSUBSCRIBE,
     },
@@ -691,8 +694,120 @@ function wholeOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
-/** The contract of the bridge object: this backend, a desktop host and the screens' fake serve it. */
-export type RuvoBridge = ReturnType<typeof buildBridge>;
+/** One release of the register as a desktop host's update feed lists it. */
+export interface ReleaseInfo {
+  version: string;
+  published_at?: string | null;
+  file_size?: number | null;
+  is_current?: boolean;
+  force?: boolean;
+  has_migration?: boolean;
+  changelog?: string | null;
+  installable?: boolean;
+  min_compat_version?: string | null;
+}
+
+export interface ReleaseCheckResult {
+  available: boolean;
+  latest?: ReleaseInfo | null;
+  current: string;
+  reason?: string | null;
+}
+
+export interface DownloadProgress {
+  downloaded: number;
+  total: number;
+}
+
+/** The health of the printers and the print queue, where a host reports one. */
+export interface PrinterHealth {
+  printers: { name: string; mode: string; online: boolean }[];
+  any_offline: boolean;
+  stuck: number;
+  pending: number;
+}
+
+/** One printer's outcome for a receipt or kitchen ticket. */
+export interface ProfilePrintResult {
+  profile_name: string;
+  ok: boolean;
+  /** Accepted for later printing. */
+  queued?: boolean;
+  /** Set when the job went to a fallback printer. */
+  fell_back_to?: string;
+  fell_back_to_name?: string;
+}
+
+type Unsubscribe = () => void;
+type Subscription<T> = (handler: (payload: T) => void) => Unsubscribe;
+type Signal = (handler: () => void) => Unsubscribe;
+type CountEvent = Subscription<{ count: number }>;
+
+/** `T` with the members named in `W` typed as `W` says; no member is added or removed. */
+type Widened<T, W extends { [K in keyof W]: K extends keyof T ? unknown : never }> = {
+  [K in keyof T]: K extends keyof W ? W[K] : T[K];
+};
+
+type Built = ReturnType<typeof buildBridge>;
+type CatalogAnswer = Awaited<ReturnType<Built["localDb"]["getCatalog"]>>;
+type PrintOrderAnswer = Awaited<ReturnType<Built["printer"]["printOrder"]>>;
+
+/**
+ * The contract of the bridge object: this backend, a desktop host and the screens' fake serve it.
+ * The members a desktop host answers more widely than this backend are typed by what a host may
+ * answer, so the screens read every answer a host can give.
+ */
+export type RuvoBridge = Widened<
+  Built,
+  {
+    app: Widened<Built["app"], { platform: string }>;
+    training: Widened<Built["training"], { status: () => Promise<{ enabled: boolean }> }>;
+    releases: Widened<
+      Built["releases"],
+      {
+        checkLatest: () => Promise<ReleaseCheckResult>;
+        list: () => Promise<ReleaseInfo[]>;
+        downloadAndInstall: (release: ReleaseInfo) => Promise<void>;
+        onDownloadProgress: Subscription<DownloadProgress>;
+      }
+    >;
+    printer: Widened<
+      Built["printer"],
+      {
+        health: () => Promise<PrinterHealth | null>;
+        onHealth: Subscription<PrinterHealth>;
+        printOrder: (
+          input: Parameters<Built["printer"]["printOrder"]>[0],
+        ) => Promise<Omit<PrintOrderAnswer, "results"> & { results: ProfilePrintResult[] }>;
+      }
+    >;
+    node: Widened<Built["node"], { lanCall: (operation: string) => Promise<unknown> }>;
+    localDb: Widened<
+      Built["localDb"],
+      {
+        getCatalog: () => Promise<
+          Omit<CatalogAnswer, "products"> & {
+            products: (Omit<CatalogAnswer["products"][number], "photo_url_local"> & {
+              photo_url_local: string | null;
+            })[];
+          }
+        >;
+      }
+    >;
+    sync: Widened<
+      Built["sync"],
+      {
+        onStatus: Subscription<SyncStatus>;
+        onCatalogUpdated: Signal;
+        onSalesUpdated: CountEvent;
+        onExpensesUpdated: CountEvent;
+        onCustomersUpdated: CountEvent;
+        onInventoryUpdated: CountEvent;
+        onOrdersUpdated: Signal;
+      }
+    >;
+  }
+>;
 
 declare global {
   interface Window {

@@ -45,25 +45,53 @@ describe("money", () => {
     ["12,50", 1250],
     ["12,5", 1250],
     [" 7 ", 700],
+    ["", null],
+    ["   ", null],
+    ["-5", null],
+    ["abc", null],
+    ["1,5,0", null],
     ["0", 0],
     ["12", 1200],
     [".5", 50],
     ["5.", 500],
     ["+3", 300],
     ["1e3", 100000],
-    ["0.015", 2],
-    ["1.005", 100],
-    ["", null],
-    ["   ", null],
-    ["-5", null],
-    ["abc", null],
-    ["1,5,0", null],
     ["1 000", null],
     ["12.50 TMT", null],
     ["1.2.3", null],
+    ["0x10", null],
+    ["Infinity", null],
+    ["0.015", 2],
+    // the third decimal rounds half up on the typed digits, not on a binary product
+    ["1.005", 101],
+    ["12.345", 1235],
+    ["0.0049", 0],
+    // beyond what a number holds exactly: refused, not shown or sent
+    ["1e300", null],
     ["1e400", null],
+    ["90071992547409.91", Number.MAX_SAFE_INTEGER],
+    ["90071992547409.92", null],
+    ["-0", 0],
+    ["-0.01", null],
+    ["1e-400", 0],
   ])("parseMoney(%j) = %s", (text, expected) => {
     expect(parseMoney(text)).toBe(expected);
+  });
+
+  test("what money inputs are prefilled with reads back unchanged", () => {
+    const amounts = [
+      0,
+      1,
+      99,
+      100,
+      12345,
+      1e9 + 7,
+      2 ** 40 + 3,
+      Number.MAX_SAFE_INTEGER - 1,
+      Number.MAX_SAFE_INTEGER,
+    ];
+    for (let n = 7; n < Number.MAX_SAFE_INTEGER / 3; n = n * 3 + 1) amounts.push(n);
+    for (const n of amounts) expect([n, parseMoney(formatMoneyPlain(n))]).toEqual([n, n]);
   });
 
   test.each([

@@ -20,7 +20,8 @@ function moneyParts(amount: number): { sign: string; whole: string; fraction: st
   };
 }
 
-function groupThousands(digits: string): string {
+/** Decimal digits in groups of three from the right, separated by a no-break space. */
+export function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
 }
 
@@ -36,21 +37,40 @@ export function formatMoneyPlain(amount: number): string {
   return `${sign}${whole}.${fraction}`;
 }
 
-const PLAIN_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const PLAIN_NUMBER = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
 /**
  * Typed decimal money (comma or point) to tiyin, rounded to nearest with a half up; null for
- * empty, malformed, infinite or negative input. Zero is valid: callers reject it where needed.
+ * empty, malformed, negative input or an amount beyond what a number holds exactly. The rounding
+ * works on the decimal digits as typed, so "1.005" and "12.345" both round their third decimal
+ * up. Zero is valid: callers reject it where needed.
  */
 export function parseMoney(input: string): number | null {
   const text = String(input ?? "")
     .replace(",", ".")
     .trim();
-  if (text === "" || !PLAIN_NUMBER.test(text)) return null;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) return null;
-  const tiyin = Math.round(value * 100);
-  return tiyin === 0 ? 0 : tiyin;
+  const match = PLAIN_NUMBER.exec(text);
+  if (!match) return null;
+  const [, sign, whole, fraction = "", exponent = "0"] = match;
+  if (whole === "" && fraction === "") return null;
+  const digits = `${whole}${fraction}`.replace(/^0+/, "");
+  if (digits === "") return 0;
+  if (sign === "-") return null;
+  // tiyin = digits × 10^shift
+  const shift = 2 + Number(exponent) - fraction.length;
+  if (digits.length + shift > 17) return null;
+  let tiyin: bigint;
+  if (shift >= 0) {
+    tiyin = BigInt(digits) * 10n ** BigInt(shift);
+  } else if (-shift > digits.length) {
+    tiyin = 0n;
+  } else {
+    const divisor = 10n ** BigInt(-shift);
+    const value = BigInt(digits);
+    tiyin = value / divisor + (2n * (value % divisor) >= divisor ? 1n : 0n);
+  }
+  const result = Number(tiyin);
+  return Number.isSafeInteger(result) ? result : null;
 }
 
 /**

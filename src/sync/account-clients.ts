@@ -42,7 +42,8 @@ export function setAccountTimeouts(patch: Partial<Record<AccountCall, number>> |
   timeouts = patch ? { ...timeouts, ...patch } : { ...ACCOUNT_TIMEOUTS };
 }
 
-const STAFF_LOGIN_FIELDS = [
+/** The auth store fields of the signed-in staff member, removed at logout. */
+export const STAFF_LOGIN_FIELDS = [
   "v2_pos_session_token",
   "v2_pos_user_id",
   "v2_pos_user_full_name",
@@ -50,7 +51,8 @@ const STAFF_LOGIN_FIELDS = [
   "user_id",
 ] as const;
 
-const DEVICE_FIELDS = [
+/** The auth store fields of the device activation, removed with it (the server address stays). */
+export const DEVICE_FIELDS = [
   "v2_device_token",
   "v2_device_id",
   "v2_shop_id",

@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FIXED_VIEWPORT, fixViewport } from "../../bridge/bootstrap";
+import type { AuthStoreRecord } from "../bridge";
+import { installFakeBridge, resetFakeBridge } from "../test/fake-bridge";
 import { App } from "./App";
 import { ErrorBoundary, RENDER_REPORT_MAX } from "./ErrorBoundary";
 
@@ -16,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  delete (window as { ruvo?: unknown }).ruvo;
+  resetFakeBridge();
   vi.restoreAllMocks();
 });
 
@@ -68,26 +70,26 @@ describe("error screen", () => {
 
 describe("root screen", () => {
   it("shows loading until the session is read, then the routes; a failed read shows the error screen", async () => {
-    let resolve!: (v: unknown) => void;
-    const get = vi.fn(() => new Promise((r) => (resolve = r)));
-    installBridge({ authStore: { get } });
-    const { container } = render(
+    let resolve!: (v: AuthStoreRecord) => void;
+    const fake = installFakeBridge();
+    fake.answer("authStore.get", () => new Promise<AuthStoreRecord>((r) => (resolve = r)));
+    render(
       <ErrorBoundary>
-        <MemoryRouter>
+        <MemoryRouter initialEntries={["/app/cashier"]}>
           <App />
         </MemoryRouter>
       </ErrorBoundary>,
     );
-    expect(screen.getByText("Загрузка…")).toBeTruthy();
-    await vi.waitFor(() => expect(get).toHaveBeenCalled());
-    expect(screen.getByText("Загрузка…")).toBeTruthy();
+    expect(document.body.textContent).toBe("Загрузка…");
+    await vi.waitFor(() => expect(fake.callsOf("authStore.get")).toHaveLength(1));
     await act(async () => resolve({}));
-    expect(get).toHaveBeenCalledTimes(1);
-    // The route table has no routes of its own yet: nothing but the router is left.
-    expect(container.textContent).toBe("");
+    expect(await screen.findByTestId("DeviceSetupPage")).toBeTruthy();
+    expect(fake.callsOf("authStore.get")).toHaveLength(1);
     cleanup();
 
-    installBridge({ authStore: { get: () => Promise.reject(new Error("хранилище недоступно")) } });
+    installFakeBridge({
+      overrides: { authStore: { get: () => Promise.reject(new Error("хранилище недоступно")) } },
+    });
     render(
       <ErrorBoundary>
         <MemoryRouter>

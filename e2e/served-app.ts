@@ -1,0 +1,147 @@
+// Shared by the browser tests of the app: the run's one build (e2e/global-setup.ts) served as
+// `npm start` serves it, with the local cloud server on an ephemeral loopback port and a
+// temporary data folder of the file's own, Debian's Chromium, and a fresh context per test.
+//
+//   const app = servedAppPerFile();
+//   it("…", async () => {
+//     const page = await app.newPage({ language: "en" });
+//     await page.goto(app.url("/app/cashier"));
+//     await saveScreens(page, "login");
+//   });
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, inject } from "vitest";
+import type { CloudServer } from "../cloud/server";
+import { startAppServer, startBanner } from "../scripts/app-server";
+import { launchChromium, watchPage } from "./browser";
+
+export const TIMEZONE = "Asia/Ashgabat";
+export const TABLET = { width: 1024, height: 768 } as const;
+export const PHONE = { width: 390, height: 844 } as const;
+export const SCREENSHOT_DIR = new URL("../test-results/screenshots/", import.meta.url).pathname;
+
+/** The folder of the run's build of the app. */
+export function appDistDir(): string {
+  return inject("appDistDir");
+}
+
+export async function tempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export interface PageOptions extends BrowserContextOptions {
+  /** Stored UI language before the page's code runs; null leaves the key absent. */
+  language?: string | null;
+}
+
+export interface ServedApp {
+  readonly server: CloudServer;
+  readonly browser: Browser;
+  /** What `npm start` printed for this server. */
+  readonly banner: string[];
+  /** The demo owner's sign-in as the banner printed it. */
+  readonly owner: { login: string; password: string };
+  /** The app's address for a path ("/app/cashier"). */
+  url(path?: string): string;
+  /** A fresh context (time zone of the register, closed after the test) and a page in it. */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** The contexts opened during the current test. */
+  readonly contexts: BrowserContext[];
+  /** Errors the test's pages reported. */
+  readonly errors: string[];
+}
+
+/**
+ * Registers the hooks of a browser test file: one served app and one browser for the file, the
+ * contexts a test opens closed after it. Read the members inside the tests.
+ */
+export function servedAppPerFile(): ServedApp {
+  const state = {
+    server: undefined as CloudServer | undefined,
+    browser: undefined as Browser | undefined,
+    dataDir: "",
+    banner: [] as string[],
+    contexts: [] as BrowserContext[],
+    errors: [] as string[],
+  };
+  beforeAll(async () => {
+    state.dataDir = await tempFolder("ruvo-e2e-data-");
+    state.server = await startAppServer({
+      distDir: appDistDir(),
+      dataDir: state.dataDir,
+      port: 0,
+      requestLog: true,
+    });
+    state.banner = startBanner(state.server, state.dataDir);
+    state.browser = await launchChromium();
+  }, 120_000);
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.server?.close();
+    if (state.dataDir) await rm(state.dataDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    for (const context of state.contexts.splice(0)) await context.close();
+    state.errors.length = 0;
+  });
+  const app: ServedApp = {
+    get server() {
+      return state.server as CloudServer;
+    },
+    get browser() {
+      return state.browser as Browser;
+    },
+    get banner() {
+      return state.banner;
+    },
+    get owner() {
+      const text = state.banner.join("\n");
+      const login = /логин (\S+)/.exec(text)?.[1];
+      const password = /Пароль \(показан один раз, сохраните его\): (\S+)/.exec(text)?.[1];
+      if (!login || !password) throw new Error("the banner shows no demo sign-in");
+      return { login, password };
+    },
+    url(path = "/") {
+      return `${(state.server as CloudServer).url}${path}`;
+    },
+    async newPage(options = {}) {
+      const { language, ...contextOptions } = options;
+      const context = await (state.browser as Browser).newContext({
+        timezoneId: TIMEZONE,
+        viewport: TABLET,
+        ...contextOptions,
+      });
+      state.contexts.push(context);
+      watchPage(context, state.errors);
+      if (language !== undefined && language !== null) {
+        await context.addInitScript((code) => localStorage.setItem("ruvo.uiLang", code), language);
+      }
+      return context.newPage();
+    },
+    get contexts() {
+      return state.contexts;
+    },
+    get errors() {
+      return state.errors;
+    },
+  };
+  return app;
+}
+
+/** Saves the page at the tablet's and the phone's size as <name>-1024x768.png and <name>-390x844.png. */
+export async function saveScreens(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const before = page.viewportSize();
+  for (const size of [TABLET, PHONE]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** Waits until the page's own backend has installed the bridge. */
+export function bridgeReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => window.ruvo !== undefined);
+}

@@ -1,0 +1,2 @@
+/** One text of the screens: its Russian key, then its Turkmen and English translations. */
+export type DictionaryRow = readonly [ru: string, tm: string, en: string];
