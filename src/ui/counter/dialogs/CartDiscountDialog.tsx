@@ -4,7 +4,7 @@ import { useState } from "react";
 import { formatMoneyPlain } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { Button, cx, SizedModal } from "../../kit";
-import { PinReasonDialog } from "../../shell/pin/PinReasonDialog";
+import { PinReasonDialog } from "../../shell/pin";
 import { type CartDiscount, useCartStore } from "../cart-store";
 import { discountValueOf, validateDiscountInput } from "./discount-input";
 

@@ -4,7 +4,7 @@ import { useMemo, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { Button, cx, SizedModal } from "../../kit";
-import { resolvePhotoUrl } from "../../photo-url";
+import { resolvePhotoUrl } from "../../format";
 import type { ModifierSnapshot } from "../cart-store";
 import {
   checkModifierChoice,

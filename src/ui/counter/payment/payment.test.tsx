@@ -30,7 +30,7 @@ async function openPayment() {
   renderCounter(<SellingPage />);
   await waitFor(() => expect(fake.callsOf("localDb.loadParkedCarts")).toHaveLength(1));
   const pay = await screen.findByRole("button", { name: /^Оплатить/ });
-  await waitFor(() => expect(pay).toBeEnabled());
+  await waitFor(() => expect(pay).toHaveProperty("disabled", false));
   await user.click(pay);
   return screen.findByRole("dialog", { name: "Способ оплаты" });
 }
@@ -161,7 +161,7 @@ describe("recording a sale", () => {
     await user.dblClick(confirmButton(dialog));
     await user.type(within(dialog).getByLabelText("Получено"), "{Enter}");
     expect(confirmButton(dialog).textContent).toBe("Оформление…");
-    expect(within(dialog).getByRole("button", { name: "Отмена" })).toBeDisabled();
+    expect(within(dialog).getByRole("button", { name: "Отмена" })).toHaveProperty("disabled", true);
     finish({ id: "sale-1", receipt_number: 7 });
     await screen.findByText("✓ Чек #7 оформлен");
     expect(fake.callsOf("localDb.createSale")).toHaveLength(2);
@@ -245,7 +245,7 @@ describe("a customer's account", () => {
     await user.type(within(dialog).getByLabelText("Код клиента (QR)"), "2");
     expect(await within(dialog).findByText(message)).toBeTruthy();
     expect(within(dialog).queryByText("Аннагулы Бердыев")).toBeNull();
-    expect(confirmButton(dialog)).toBeDisabled();
+    expect(confirmButton(dialog)).toHaveProperty("disabled", true);
   });
 
   it("charges before recording, with the sale's id as the charge's reference", async () => {

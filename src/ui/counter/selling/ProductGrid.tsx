@@ -6,7 +6,7 @@ import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import type { CategoryRecord, ProductRecord } from "../../bridge";
 import { cx, PackageIcon } from "../../kit";
-import { productPhotoUrl } from "../../photo-url";
+import { productPhotoUrl } from "../../format";
 import { chunkRows, gridColumns } from "./product-filter";
 
 export const LONG_PRESS_MS = 550;

@@ -81,7 +81,7 @@ describe("picking a product", () => {
     await renderPage();
     await userEvent.click(tile("Чай"));
     await userEvent.click(tile("Чай"));
-    expect(tile("Манты")).toBeDisabled();
+    expect(tile("Манты")).toHaveProperty("disabled", true);
     fireEvent.click(tile("Манты"));
     expect(useCartStore.getState().lines).toMatchObject([{ product_id: "tea", quantity: 2 }]);
     expect(screen.getByText("× 2 = 30.00 TMT", { exact: false })).toBeTruthy();
@@ -99,7 +99,7 @@ describe("picking a product", () => {
     await userEvent.click(tile("Кофе"));
     const again = await screen.findByRole("dialog");
     expect(within(again).getByText("• Выберите вариант в «Размер»")).toBeTruthy();
-    expect(within(again).getByRole("button", { name: /^Добавить/ })).toBeDisabled();
+    expect(within(again).getByRole("button", { name: /^Добавить/ })).toHaveProperty("disabled", true);
     await userEvent.click(within(again).getByRole("radio", { name: /Большой/ }));
     await userEvent.click(within(again).getByRole("button", { name: "Добавить — 30.00 TMT" }));
     expect(useCartStore.getState().lines[0]!.modifiers).toEqual([
@@ -254,7 +254,7 @@ describe("the shift", () => {
     await renderPage();
     expect(await screen.findByText("Смена не открыта")).toBeTruthy();
     const pay = screen.getByRole("button", { name: "Откройте смену" });
-    expect(pay).toBeDisabled();
+    expect(pay).toHaveProperty("disabled", true);
     expect(pay.getAttribute("title")).toBe("Откройте смену, чтобы начать продажи");
 
     // a refresh that answers "no shift" again keeps the notice up all along
@@ -267,7 +267,7 @@ describe("the shift", () => {
 
     fake.answer("localDb.getOpenShift", () => ({ id: "s" }) as never);
     await act(() => vi.advanceTimersByTimeAsync(OPEN_SHIFT_REFRESH_MS));
-    await waitFor(() => expect(screen.getByRole("button", { name: "Оплатить 15.00 TMT →" })).toBeEnabled());
+    await waitFor(() => expect(screen.getByRole("button", { name: "Оплатить 15.00 TMT →" })).toHaveProperty("disabled", false));
     expect(screen.queryByText("Смена не открыта")).toBeNull();
   });
 
@@ -304,6 +304,6 @@ describe("totals", () => {
     expect(screen.getByRole("button", { name: "Изменить скидку" })).toBeTruthy();
     const discountRow = screen.queryByText(/^Скидка/, { selector: "dt" })?.parentElement?.textContent ?? null;
     expect(discountRow).toBe(row);
-    expect(screen.getByRole("button", { name: `Оплатить ${total} TMT →` })).toBeEnabled();
+    expect(screen.getByRole("button", { name: `Оплатить ${total} TMT →` })).toHaveProperty("disabled", false);
   });
 });

@@ -8,7 +8,7 @@ import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge, type ProductRecord } from "../../bridge";
 import { Button, cx, PlusIcon, recorded, SmallCloseIcon, useConfirm, useToast } from "../../kit";
-import { PinReasonDialog } from "../../shell/pin/PinReasonDialog";
+import { PinReasonDialog } from "../../shell/pin";
 import { useCatalogStore, useSessionStore, useSyncStatusStore } from "../../shell/stores";
 import { useIsMobile } from "../../shell/use-is-mobile";
 import { startCartSaving } from "../cart-saving";

@@ -2,7 +2,7 @@
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { cx, PackageIcon, SmallCloseIcon, SmallTrashIcon } from "../../kit";
-import { resolvePhotoUrl } from "../../photo-url";
+import { resolvePhotoUrl } from "../../format";
 import { type CartLine, type CartTab, lineSubtotal, lineUnitPrice } from "../cart-store";
 
 export function SaleTabChip({
