@@ -244,6 +244,7 @@ describe("CustomerPickerDialog", () => {
     const answers: ((rows: ReturnType<typeof customer>[]) => void)[] = [];
     fake.answer("localDb.listCustomers", () => new Promise((resolve) => answers.push(resolve)));
     openPicker();
+    await waitFor(() => expect(answers).toHaveLength(2));
     await userEvent.type(screen.getByPlaceholderText("Поиск по имени или телефону"), "Б");
     await waitFor(() => expect(answers).toHaveLength(3));
     answers[2]!([customer("c2", "Бахар")]);

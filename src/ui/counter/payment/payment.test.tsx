@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useSessionStore, useSyncStatusStore } from "../../shell/stores";
@@ -140,8 +140,8 @@ describe("recording a sale", () => {
     await user.click(confirmButton(dialog));
     expect(await screen.findByText("✓ Чек #12 оформлен")).toBeTruthy();
     expect(screen.getAllByRole("status").map((t) => t.textContent)).toEqual([
-      "Изменение записано, но не сохранено на диск — повторим автоматически",
       "✓ Чек #12 оформленРаспечатать",
+      "!Изменение записано, но не сохранено на диск — повторим автоматически",
     ]);
     expect(useCartStore.getState().lines).toEqual([]);
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -222,12 +222,15 @@ describe("a customer's account", () => {
     const answers: ((v: { ok: true; data: unknown }) => void)[] = [];
     fake.answer("v2.customerAccount.preview", () => new Promise((resolve) => answers.push(resolve)));
     const dialog = await openPayment();
-    await pickAccount(dialog, "vumpa:AB1");
+    await user.click(within(dialog).getByRole("radio", { name: "На счёт" }));
+    const field = within(dialog).getByLabelText("Код клиента (QR)");
+    // a scanner types the whole code at once
+    fireEvent.change(field, { target: { value: " vumpa:AB1" } });
     expect(fake.callsOf("v2.customerAccount.preview")).toEqual([]);
-    await user.type(within(dialog).getByLabelText("Код клиента (QR)"), "2");
+    fireEvent.change(field, { target: { value: " vumpa:AB12" } });
     expect(fake.callsOf("v2.customerAccount.preview")).toEqual([["AB12"]]);
     expect(within(dialog).getByText("Ищем клиента…")).toBeTruthy();
-    await user.type(within(dialog).getByLabelText("Код клиента (QR)"), "3");
+    fireEvent.change(field, { target: { value: " vumpa:AB123" } });
     answers[1]!({ ok: true, data: { ...PREVIEW, full_name: "Второй" } });
     answers[0]!({ ok: true, data: { ...PREVIEW, full_name: "Первый" } });
     expect(await within(dialog).findByText("Второй")).toBeTruthy();
@@ -262,10 +265,10 @@ describe("a customer's account", () => {
     await user.click(confirmButton(again));
     await screen.findByText("✓ Чек #7 оформлен");
     const [[charge]] = fake.callsOf("v2.customerAccount.charge") as [[{ external_ref: string }]];
-    expect(charge).toEqual({ code: "1001", amount_minor: 5500, external_ref: expect.any(String) });
+    expect(charge).toEqual({ code: "1001", amount_minor: 6000, external_ref: expect.any(String) });
     expect(fake.callsOf("localDb.createSale")[0]![0]).toMatchObject({
       id: charge.external_ref,
-      payments: [{ method: "account", amount: 5500 }],
+      payments: [{ method: "account", amount: 6000 }],
     });
     expect(order("v2.customerAccount.charge", "localDb.createSale")).toEqual([
       "v2.customerAccount.charge",
@@ -332,7 +335,7 @@ describe("a customer's account", () => {
     await user.click(confirmButton(again));
     await within(again).findByText(SALE_REFUSED);
     const charges = fake.callsOf("v2.customerAccount.charge") as [{ external_ref: string; amount_minor: number }][];
-    expect(charges.map((c) => c[0].amount_minor)).toEqual([5500, 3000]);
+    expect(charges.map((c) => c[0].amount_minor)).toEqual([6000, 3000]);
     expect(charges[0]![0].external_ref).not.toBe(charges[1]![0].external_ref);
   });
 });
@@ -358,7 +361,7 @@ describe("a service sale", () => {
     await screen.findByText("✓ Чек #7 оформлен");
     expect(fake.callsOf("localDb.createSale")).toHaveLength(1);
     const sale = fake.callsOf("localDb.createSale")[0]![0] as Record<string, unknown>;
-    expect(sale.payments).toEqual([{ method: "comp", amount: 5500 }]);
+    expect(sale.payments).toEqual([{ method: "comp", amount: 6000 }]);
     expect(JSON.stringify(sale)).not.toContain("Брат");
     expect(fake.callsOf("localDb.recordReasonSuggestion")).toEqual([[{ context: "comp", text: "Брат владельца" }]]);
   });

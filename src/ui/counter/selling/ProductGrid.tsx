@@ -45,6 +45,7 @@ export const ProductTile = memo(function ProductTile({ product, photoUrl, catego
       disabled={stopped}
       aria-disabled={stopped || undefined}
       data-product-id={product.id}
+      aria-label={`${product.name}, ${formatMoney(product.price)}`}
       title={product.name}
       className={cx(
         "group relative flex h-[240px] w-full min-w-0 select-none flex-col overflow-hidden rounded-2xl border border-border bg-surface text-left shadow-faint transition-transform [-webkit-touch-callout:none]",

@@ -59,10 +59,11 @@ const tile = (name: string) => screen.getByRole("button", { name: new RegExp(`^$
 const cartNames = () => screen.queryAllByTestId("cart-line").map((row) => row.querySelector("div div")?.textContent);
 
 async function renderPage() {
+  const loads = fake.callsOf("localDb.loadParkedCarts").length;
   const rendered = renderCounter(<SellingPage />);
   await screen.findByPlaceholderText("Найти товар…");
   // the first load of the saved tabs settles before anything is saved
-  await waitFor(() => expect(fake.callsOf("localDb.loadParkedCarts")).toHaveLength(1));
+  await waitFor(() => expect(fake.callsOf("localDb.loadParkedCarts")).toHaveLength(loads + 1));
   return rendered;
 }
 

@@ -97,3 +97,11 @@ export function renderCounter(ui: ReactElement, path = "/app/cashier") {
   );
   return { ...result, queryClient };
 }
+
+// jsdom lays nothing out: the product grid gets a viewport's height, so its virtual rows render.
+Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+  configurable: true,
+  get(this: HTMLElement) {
+    return this.dataset.testid === "product-grid" ? 800 : 0;
+  },
+});
