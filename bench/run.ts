@@ -4,7 +4,8 @@
 import { readdirSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 
-const filters = process.argv.slice(2);
+// Arguments that begin with "--" are options of the benchmarks themselves.
+const filters = process.argv.slice(2).filter((a) => !a.startsWith("--"));
 const here = new URL(".", import.meta.url);
 const names = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))

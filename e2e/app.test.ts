@@ -358,6 +358,37 @@ describe("the register in the browser", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("keeps a second tab off the database while the first has it open", async () => {
+    const first = await openApp();
+    await ready(first);
+    const second = await openApp({ record: true });
+    await second.getByText("Касса уже открыта в другой вкладке или окне").waitFor();
+    expect(await second.evaluate(() => window.ruvo)).toBeUndefined();
+    // the refused tab neither read the register's file nor wrote any
+    expect((await order(second)).filter((e) => /^(get|put):files:/.test(e))).toEqual([]);
+
+    const sale = await first.evaluate(async () => {
+      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+      await ruvo.authStore.set({ user_id: "u-local" });
+      await ruvo.localDb.openShift({ opening_cash: 0 });
+      const product = await ruvo.localDb.createProduct({ name: "Самса", price: 1500, category_id: null });
+      return ruvo.localDb.createSale({
+        created_by_user_id: "u-local",
+        items: [{ product_id: product.id, quantity: 2, price_snapshot: 1500, name_snapshot: "Самса" }],
+        payments: [{ method: "cash", amount: 3000 }],
+      } as never);
+    });
+    await second.close();
+    await first.close();
+    pageErrors = pageErrors.filter((e) => !e.includes("Касса уже открыта в другой вкладке или окне"));
+
+    const next = await openApp();
+    await ready(next);
+    const stored = await next.evaluate((id) => window.ruvo?.localDb.getSale(id), sale.id);
+    expect(stored).toMatchObject({ id: sale.id, total: 3000 });
+    expect(pageErrors).toEqual([]);
+  });
+
   it("takes the hourly snapshot only after a change", async () => {
     const page = await context.newPage();
     await page.clock.install();

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, searchForWorkspaceRoot, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { findChromium } from "../scripts/chromium-path.mjs";
 
@@ -17,20 +17,39 @@ export const CHROMIUM_ARGS = [
   "--disable-quic",
 ];
 
-export async function launchChromium(): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH.");
   }
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return executablePath;
 }
 
-export async function startDevServer(): Promise<{ server: ViteDevServer; origin: string }> {
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** A browser whose profile, IndexedDB included, lives on disk in `profileDir` across launches. */
+export async function launchPersistentChromium(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+/** `allowFolders`: folders outside the project whose files the pages may fetch under /@fs/. */
+export async function startDevServer(
+  options: { allowFolders?: string[] } = {},
+): Promise<{ server: ViteDevServer; origin: string }> {
   // Its own cache folder: test files run in parallel and each starts a server.
   const cacheDir = await mkdtemp(join(tmpdir(), "ruvo-vite-"));
+  const fs = options.allowFolders
+    ? { allow: [searchForWorkspaceRoot(process.cwd()), ...options.allowFolders] }
+    : undefined;
   const server = await createServer({
     configFile: new URL("../vite.config.ts", import.meta.url).pathname,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, fs },
     cacheDir,
     logLevel: "warn",
     clearScreen: false,

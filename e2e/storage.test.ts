@@ -1,7 +1,11 @@
 // The local database in headless Chromium over IndexedDB: the engine's WebAssembly loads through
 // the bundler's asset URL, files are binary values, and a reload opens what was saved.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browserSessionPerTest } from "./browser";
+import { browserSessionPerTest, launchPersistentChromium, watchPage } from "./browser";
 
 const session = browserSessionPerTest();
 
@@ -12,9 +16,9 @@ afterEach(() => {
   expect(session.errors).toEqual([]);
 });
 
-async function load(): Promise<void> {
-  await session.page.goto(`${session.origin}/e2e/harness/index.html`);
-  await session.page.waitForSelector("body[data-ready=true]");
+async function load(page: Page = session.page): Promise<void> {
+  await page.goto(`${session.origin}/e2e/harness/index.html`);
+  await page.waitForSelector("body[data-ready=true]");
 }
 
 const open = () => session.page.evaluate(() => window.harness.open());
@@ -26,7 +30,7 @@ describe("local database in the browser", () => {
     expect(first.versions).toBe(49);
 
     const saved = await session.page.evaluate(() => window.harness.writeMarkerAndSave("A"));
-    expect(saved.stored).toEqual({ kind: "Uint8Array", length: saved.exportLength });
+    expect(saved.stored).toEqual({ kind: "Blob", length: saved.exportLength });
 
     await session.page.reload();
     await session.page.waitForSelector("body[data-ready=true]");
@@ -35,6 +39,19 @@ describe("local database in the browser", () => {
     expect(again.marker).toBe("A");
     expect(again.versions).toBe(49);
     expect(again.quickCheck).toBe("ok");
+  });
+
+  it("reads a file an earlier version stored as an ArrayBuffer, and rewrites it as a Blob", async () => {
+    await open();
+    const old = await session.page.evaluate(() => window.harness.storeImageTheOldWay("old"));
+    expect(old.kind).toBe("ArrayBuffer");
+
+    await session.page.reload();
+    await session.page.waitForSelector("body[data-ready=true]");
+    const reopened = await open();
+    expect(reopened).toMatchObject({ health: {}, marker: "old", quickCheck: "ok" });
+    const saved = await session.page.evaluate(() => window.harness.writeMarkerAndSave("new"));
+    expect(saved.stored).toEqual({ kind: "Blob", length: saved.exportLength });
   });
 
   it("quarantines a damaged main file and recovers the snapshot after a reload", async () => {
@@ -68,4 +85,36 @@ describe("local database in the browser", () => {
     expect(results.length).toBeGreaterThan(0);
     expect(results.filter((r) => r.error !== null)).toEqual([]);
   });
+});
+
+describe("local database in a profile kept on disk", () => {
+  it("stores an image of more than 100 MB and opens it again after the browser restarted", async () => {
+    const profile = await mkdtemp(join(tmpdir(), "ruvo-profile-"));
+    const errors: string[] = [];
+    let context: BrowserContext | undefined;
+    const start = async () => {
+      context = await launchPersistentChromium(profile);
+      watchPage(context, errors);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await load(page);
+      return page;
+    };
+    try {
+      let page = await start();
+      await page.evaluate(() => window.harness.open());
+      const saved = await page.evaluate(() => window.harness.growAndSave(110, "large"));
+      expect(saved.imageLength).toBeGreaterThan(100 * 1024 * 1024);
+      expect(saved.stored).toEqual({ kind: "Blob", length: saved.imageLength });
+      await context?.close();
+
+      page = await start();
+      const reopened = await page.evaluate(() => window.harness.open());
+      expect(reopened).toMatchObject({ health: {}, marker: "large", quickCheck: "ok" });
+      expect(reopened.exportLength).toBe(saved.imageLength);
+      expect(errors).toEqual([]);
+    } finally {
+      await context?.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -28,28 +28,33 @@ function setMarker(marker: string, db = getDb()): void {
   );
 }
 
-/** The value stored under a name, looked at directly in IndexedDB. */
-function rawValue(name: string): Promise<unknown> {
+/** Runs one request on the files' object store directly in IndexedDB, as another version would. */
+function rawRequest(
+  mode: IDBTransactionMode,
+  request: (store: IDBObjectStore) => IDBRequest,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(DEFAULT_FILE_DATABASE);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const tx = open.result.transaction(DEFAULT_FILE_OBJECT_STORE, "readonly");
-      const get = tx.objectStore(DEFAULT_FILE_OBJECT_STORE).get(name);
-      get.onsuccess = () => {
-        resolve(get.result);
+      const tx = open.result.transaction(DEFAULT_FILE_OBJECT_STORE, mode);
+      const req = request(tx.objectStore(DEFAULT_FILE_OBJECT_STORE));
+      tx.oncomplete = () => {
+        resolve(req.result);
         open.result.close();
       };
-      get.onerror = () => reject(get.error);
+      tx.onerror = () => reject(tx.error);
     };
   });
 }
 
+const rawValue = (name: string) => rawRequest("readonly", (store) => store.get(name));
+
 function describeValue(value: unknown) {
-  return {
-    kind: value instanceof Uint8Array ? "Uint8Array" : typeof value,
-    length: value instanceof Uint8Array ? value.length : null,
-  };
+  if (value instanceof Blob) return { kind: "Blob", length: value.size };
+  if (value instanceof ArrayBuffer) return { kind: "ArrayBuffer", length: value.byteLength };
+  if (value instanceof Uint8Array) return { kind: "Uint8Array", length: value.length };
+  return { kind: typeof value, length: null };
 }
 
 const harness = {
@@ -89,6 +94,33 @@ const harness = {
     const damaged = new TextEncoder().encode("these bytes are no database at all\n".repeat(100));
     await files.write("local.db", damaged);
     return Array.from(damaged);
+  },
+
+  /**
+   * Stores the current image with a marker as an earlier version stored files (a bare ArrayBuffer
+   * value), then drops the open database, as a reload would.
+   */
+  async storeImageTheOldWay(marker: string) {
+    setMarker(marker);
+    const image = exportImage(getDb()).slice();
+    await rawRequest("readwrite", (store) => store.put(image.buffer, "local.db"));
+    installLocalDatabase(null);
+    return describeValue(await rawValue("local.db"));
+  },
+
+  /** Fills the database with incompressible rows up to `megabytes`, saves, and answers the size. */
+  async growAndSave(megabytes: number, marker: string) {
+    const db = getDb();
+    setMarker(marker, db);
+    db.exec("CREATE TABLE IF NOT EXISTS filler (data BLOB)");
+    const rows = Math.ceil((megabytes * 1024 * 1024) / 500_000);
+    db.exec("BEGIN");
+    for (let i = 0; i < rows; i++) db.exec("INSERT INTO filler (data) VALUES (randomblob(500000))");
+    db.exec("COMMIT");
+    await persistNow();
+    const pages = queryRow<{ page_count: number }>(db, "PRAGMA page_count")?.page_count ?? 0;
+    const pageSize = queryRow<{ page_size: number }>(db, "PRAGMA page_size")?.page_size ?? 0;
+    return { imageLength: pages * pageSize, stored: describeValue(await rawValue("local.db")) };
   },
 
   async fileNames() {

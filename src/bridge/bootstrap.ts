@@ -3,6 +3,7 @@
 // that brought its own bridge, nothing of this runs.
 
 import type {
+  DatabaseLock,
   EngineLoader,
   FileStore,
   PlatformName,
@@ -41,6 +42,8 @@ const GESTURE_EVENTS = ["gesturestart", "gesturechange", "gestureend"] as const;
 export interface StartupPlatform {
   name: PlatformName;
   files: FileStore;
+  /** Keeps a second page off the database; none where one process owns the files. */
+  databaseLock?: DatabaseLock;
   engine: EngineLoader;
   random: RandomSource;
   secure: SecureStore;
@@ -119,7 +122,12 @@ export async function bootstrap(given: Partial<StartupEnv> = {}): Promise<void> 
   const platform = env.platform();
 
   installLocalDatabase(
-    createLocalDatabase({ files: platform.files, engine: platform.engine, random: platform.random }),
+    createLocalDatabase({
+      files: platform.files,
+      engine: platform.engine,
+      random: platform.random,
+      lock: platform.databaseLock,
+    }),
   );
   await openLocalDatabase();
 

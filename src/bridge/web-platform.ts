@@ -1,5 +1,6 @@
 // The browser's implementations of what the register's backend needs from its host.
 import { cryptoRandom } from "../platform/random";
+import { createWebDatabaseLock } from "../platform/web/database-lock";
 import { webEngineLoader } from "../platform/web/engine";
 import { IndexedDbFileStore } from "../platform/web/file-store";
 import { createWebPreferences } from "../platform/web/preferences";
@@ -11,6 +12,7 @@ export function webStartupPlatform(): StartupPlatform {
   return {
     name: "web",
     files: new IndexedDbFileStore(),
+    databaseLock: createWebDatabaseLock(),
     engine: webEngineLoader,
     random: cryptoRandom,
     secure: createWebSecureStore(),

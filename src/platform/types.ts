@@ -22,6 +22,15 @@ export interface FileStore {
   readonly tempSuffix: string | null;
 }
 
+/**
+ * Keeps a second page or process from opening the same database while this run has it open: the
+ * last save of either would otherwise replace everything the other saved.
+ */
+export interface DatabaseLock {
+  /** Takes the lock for the rest of the run; false when another run holds it. Asking again answers the same. */
+  acquire(): Promise<boolean>;
+}
+
 /** Operation names of a file store, as the failing and stalling test wrapper addresses them. */
 export type FileStoreOperation = "exists" | "read" | "write" | "delete" | "rename" | "list" | "makeFolder";
 

@@ -8,14 +8,18 @@ import { cryptoRandom } from "../platform/random";
 import type { FileStore } from "../platform/types";
 import { DB_NOT_READY, execute, getDb, persistNow, queryRow, schedulePersist } from "./db";
 import { loadEngine } from "./engine";
+import { LATEST_SCHEMA_VERSION, MIGRATIONS, runMigrations } from "./migrations";
 import {
+  createEmptyDatabase,
   createLocalDatabase,
+  DATABASE_IN_USE,
   EMPTY_FILE_REASON,
   getDbHealth,
   installLocalDatabase,
   type LocalDatabase,
   PERSIST_FAILED_LOG,
   SNAPSHOT_KEEP,
+  SNAPSHOT_TEMP_PRUNED_LOG,
   snapshotFileName,
   takeSnapshot,
 } from "./persistence";
@@ -197,6 +201,25 @@ describe("opening with recovery on the Node file store", () => {
     expect(await store.exists("local.db.tmp")).toBe(false);
   });
 
+  it("keeps a recovered temporary file when the opening's own save fails half-way", async () => {
+    await store.write("local.db.tmp", B);
+    await store.write(`snapshots/${OLDER}`, A);
+    let failures = 0;
+    const failing = new NodeFileStore(dir, {
+      beforeWriteStep: (step, name) => {
+        if (step === "write-temp" && name === "local.db" && failures++ === 0)
+          throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
+      },
+    });
+    const first = localDatabaseOn(failing);
+    await expect(first.open()).rejects.toThrow("EIO");
+    expect(first.handle()).toBeNull();
+
+    const { marker, health } = await openFolder();
+    expect(marker).toBe("B");
+    expect(health).toEqual({});
+  });
+
   it("skips a temporary file cut short and overwrites it with the opening's save", async () => {
     await store.write("local.db.tmp", B.slice(0, B.length / 2));
     await store.write(`snapshots/${OLDER}`, A);
@@ -279,6 +302,51 @@ describe("backups that cannot be read", () => {
     expect(markerOf(await second.open())).toBeNull();
     expect(second.getHealth()).toEqual({ started_empty: true, recovered_at: expect.any(String) });
     second.close();
+  });
+});
+
+describe("the opening's own save", () => {
+  it("leaves a current main file unwritten, and saves one that a migration changed", async () => {
+    const current = new FaultyFileStore(new MemoryFileStore({ "local.db": await imageWithMarker("A") }));
+    const instance = localDatabaseOn(current);
+    expect(markerOf(await instance.open())).toBe("A");
+    expect(current.callsOf("write")).toEqual([]);
+    instance.close();
+
+    const SQL = await loadEngine();
+    const older = createEmptyDatabase(SQL);
+    runMigrations(older, MIGRATIONS.slice(0, -1));
+    const behind = new FaultyFileStore(new MemoryFileStore({ "local.db": older.export() }));
+    older.close();
+    const migrated = localDatabaseOn(behind);
+    await migrated.open();
+    expect(behind.callsOf("write", "local.db")).toHaveLength(1);
+    const saved = new SQL.Database((await behind.read("local.db")) as Uint8Array);
+    expect(queryRow(saved, "SELECT max(version) AS v FROM schema_migrations")).toEqual({
+      v: LATEST_SCHEMA_VERSION,
+    });
+    saved.close();
+    migrated.close();
+  });
+});
+
+describe("a database another run has open", () => {
+  it("is neither read nor written, and opens once the other run let go", async () => {
+    const files = new FaultyFileStore(new MemoryFileStore({ "local.db": await imageWithMarker("A") }));
+    let free = false;
+    const instance = createLocalDatabase({
+      files,
+      engine: defaultEngineLoader,
+      random: cryptoRandom,
+      lock: { acquire: async () => free },
+    });
+    await expect(instance.open()).rejects.toThrow(DATABASE_IN_USE);
+    expect(files.callsOf("read")).toEqual([]);
+    expect(files.callsOf("write")).toEqual([]);
+    expect(instance.handle()).toBeNull();
+    free = true;
+    expect(markerOf(await instance.open())).toBe("A");
+    instance.close();
   });
 });
 
@@ -397,6 +465,7 @@ describe("saving and snapshots", () => {
 
   it("reports a failed debounced write in the health record until a write succeeds", async () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const before = mainWrites();
     change("ok first");
     await vi.advanceTimersByTimeAsync(50);
     expect(getDbHealth()).toEqual({});
@@ -406,7 +475,7 @@ describe("saving and snapshots", () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(getDbHealth()).toEqual({ persist_failed: true, last_persist_error: "disk full" });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(files.callsOf("write", "local.db")).toHaveLength(3);
+    expect(mainWrites()).toBe(before + 2);
 
     change("works again");
     await vi.advanceTimersByTimeAsync(50);
@@ -501,5 +570,47 @@ describe("saving and snapshots", () => {
     await fresh.open();
     expect(await fresh.takeSnapshot()).toBeNull();
     fresh.close();
+  });
+});
+
+describe("snapshots on the Node file store", () => {
+  let dir: string;
+  let instance: LocalDatabase;
+  beforeEach(async () => {
+    dir = await makeTempFolder("ruvo-snapshots-");
+    instance = localDatabaseOn(new NodeFileStore(dir));
+    await instance.open();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    instance.close();
+    await removeFolder(dir);
+  });
+
+  it("writes two snapshots of one minute one after the other, the later holding the later change", async () => {
+    const db = instance.handle() as Database;
+    setMarker(db, "first");
+    const first = instance.takeSnapshot({ force: true });
+    const saved = instance.persistNow();
+    setMarker(db, "second");
+    const second = instance.takeSnapshot({ force: true });
+    const [a, b] = await Promise.all([first, second, saved]);
+    expect(b).toBe(a);
+    const store = new NodeFileStore(dir);
+    const SQL = await loadEngine();
+    const image = new SQL.Database((await store.read(`snapshots/${a}`)) as Uint8Array);
+    expect(markerOf(image)).toBe("second");
+    image.close();
+    expect(await store.list("snapshots")).toEqual([a]);
+  });
+
+  it("removes the temporary files of snapshot writes that never finished, and counts them", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = new NodeFileStore(dir);
+    await store.write("snapshots/left.tmp", new Uint8Array(10));
+    await store.write(`snapshots/${OLDER}.tmp`, new Uint8Array(100));
+    const name = (await instance.takeSnapshot({ force: true })) as string;
+    expect(await store.list("snapshots")).toEqual([name]);
+    expect(warn).toHaveBeenCalledWith(`${SNAPSHOT_TEMP_PRUNED_LOG}: 2`);
   });
 });

@@ -6,7 +6,7 @@
 // instance, while tests, the kill test's checker and the benchmark make their own on their own
 // folders.
 import type { Database, SqlJsStatic } from "sql.js";
-import type { EngineLoader, FileStore, RandomSource } from "../platform/types";
+import type { DatabaseLock, EngineLoader, FileStore, RandomSource } from "../platform/types";
 import { type DbHandle, type DbInstanceHooks, installDbInstance, nowIso, pad2, todayLocal } from "./db";
 import { runMigrations } from "./migrations";
 
@@ -16,6 +16,8 @@ export const SNAPSHOT_KEEP = 50;
 export const PERSIST_DEBOUNCE_MS = 50;
 export const EMPTY_FILE_REASON = "local.db пустой (0 байт)";
 export const PERSIST_FAILED_LOG = "[web-db] персист на диск упал — данные только в памяти";
+export const DATABASE_IN_USE = "Касса уже открыта в другой вкладке или окне";
+export const SNAPSHOT_TEMP_PRUNED_LOG = "[web-db] удалены недописанные временные файлы снимков";
 
 /** Health of the local database in this run; each field is absent until first set. */
 export interface DbHealth {
@@ -32,6 +34,11 @@ export interface DatabasePlatform {
   files: FileStore;
   engine: EngineLoader;
   random: RandomSource;
+  /**
+   * Taken before the file is read and held for the run; without one (the Node tools and tests,
+   * each of which owns its folder) nothing keeps a second opener out.
+   */
+  lock?: DatabaseLock;
   /** Where the failed-save line goes; the console by default. */
   log?: (message: string, error: unknown) => void;
 }
@@ -113,6 +120,19 @@ export function exportImage(db: Database): Uint8Array {
   return db.export();
 }
 
+/** What a handle has written since it was opened: rows changed, and the schema's version. */
+function writesOf(db: Database): string {
+  const changes = db.exec("SELECT total_changes()")[0]?.values[0]?.[0];
+  const schema = db.exec("PRAGMA schema_version")[0]?.values[0]?.[0];
+  return `${String(changes)}/${String(schema)}`;
+}
+
+interface Opened {
+  db: Database;
+  /** Opened from the main file as it stands: until something is written, the file holds its image. */
+  fromMainFile: boolean;
+}
+
 export class LocalDatabase implements DbInstanceHooks {
   readonly platform: DatabasePlatform;
   private db: Database | null = null;
@@ -163,13 +183,19 @@ export class LocalDatabase implements DbInstanceHooks {
 
   private async openOnce(): Promise<DbHandle> {
     if (this.db) return this.db;
+    // Before anything is read: a second page must neither open the file nor write it.
+    if (this.platform.lock && !(await this.platform.lock.acquire())) throw new Error(DATABASE_IN_USE);
     const SQL = await this.platform.engine.load();
-    const db = await this.openWithRecovery(SQL);
+    const { db, fromMainFile } = await this.openWithRecovery(SQL);
     this.db = db;
     try {
       applyConnectionSettings(db);
+      const before = writesOf(db);
       runMigrations(db);
-      await this.persistNow();
+      // The main file holds the opened, migrated image from here on. When it was opened as it
+      // stands and the migrations wrote nothing, it already does, and the save (a whole export
+      // and write of a database that may be hundreds of megabytes) is left out.
+      if (!fromMainFile || writesOf(db) !== before) await this.persistNow();
     } catch (err) {
       this.db = null;
       try {
@@ -207,14 +233,18 @@ export class LocalDatabase implements DbInstanceHooks {
     if (this.health.recovered_at === undefined) this.health.recovered_at = at;
   }
 
-  private async openWithRecovery(SQL: SqlJsStatic): Promise<Database> {
+  private async openWithRecovery(SQL: SqlJsStatic): Promise<Opened> {
     const files = this.files;
     // An unreadable main file (other than an absent one) fails the opening: nothing is renamed.
-    const main = await files.read(MAIN_FILE);
+    // The bytes read are let go once the engine holds its own copy.
+    let main = await files.read(MAIN_FILE);
     if (main !== null) {
       try {
-        return openCheckedDatabase(SQL, main);
+        const db = openCheckedDatabase(SQL, main);
+        main = null;
+        return { db, fromMainFile: true };
       } catch (err) {
+        main = null;
         const now = nowIso();
         this.health.corrupt_quarantined = true;
         this.health.recovery_reason = messageOf(err);
@@ -231,9 +261,18 @@ export class LocalDatabase implements DbInstanceHooks {
       const tempName = MAIN_FILE + files.tempSuffix;
       const db = await this.tryOpen(SQL, tempName);
       if (db) {
+        // The opening's save goes through this same temporary file: it becomes the main file first,
+        // so that a save failing half-way cannot destroy the only copy of the image. A rename that
+        // fails fails the opening, with the file still in place for the next one.
+        try {
+          await files.rename(tempName, MAIN_FILE);
+        } catch (err) {
+          db.close();
+          throw err;
+        }
         this.health.recovered_from_backup = tempName;
         this.markRecovered(nowIso());
-        return db;
+        return { db, fromMainFile: false };
       }
     }
     for (const name of await this.listSnapshots()) {
@@ -241,12 +280,12 @@ export class LocalDatabase implements DbInstanceHooks {
       if (db) {
         this.health.recovered_from_backup = name;
         this.markRecovered(nowIso());
-        return db;
+        return { db, fromMainFile: false };
       }
     }
     this.health.started_empty = true;
     this.markRecovered(nowIso());
-    return createEmptyDatabase(SQL);
+    return { db: createEmptyDatabase(SQL), fromMainFile: false };
   }
 
   /** Reads and verifies a backup file; any failure answers null. */
@@ -297,7 +336,18 @@ export class LocalDatabase implements DbInstanceHooks {
     await this.ensureFolders();
     const db = this.db;
     if (!db) return;
-    await this.files.write(MAIN_FILE, exportImage(db));
+    await this.writeImage(MAIN_FILE, db);
+  }
+
+  /**
+   * Exports the whole image and writes it to `name`. The export is let go as soon as the store has
+   * what it needs (the browser's store copies it at once), not kept until the write completes.
+   */
+  private writeImage(name: string, db: Database): Promise<void> {
+    let image: Uint8Array | null = exportImage(db);
+    const written = this.files.write(name, image);
+    image = null;
+    return written;
   }
 
   schedulePersist(): void {
@@ -343,25 +393,59 @@ export class LocalDatabase implements DbInstanceHooks {
 
   // -- snapshots --------------------------------------------------------------------------------
 
-  async takeSnapshot(options: SnapshotOptions = {}): Promise<string | null> {
-    const db = this.db;
-    if (!db) return null;
-    if (options.force !== true && this.changeCount === this.changeCountAtSnapshot) return null;
+  /**
+   * Snapshot writes take the file writer's turn like the main file's: two snapshots of one minute
+   * (the file store's temporary file of that name included) never overlap, and each holds the
+   * image as of its turn, so at least every change made before its call.
+   */
+  takeSnapshot(options: SnapshotOptions = {}): Promise<string | null> {
+    if (!this.db) return Promise.resolve(null);
     const name = snapshotFileName(new Date());
-    const changesHeld = this.changeCount;
-    const bytes = exportImage(db);
-    await this.ensureFolders();
-    await this.files.write(`${SNAPSHOT_FOLDER}/${name}`, bytes);
-    this.changeCountAtSnapshot = changesHeld;
-    const names = await this.listSnapshots();
-    for (const old of names.slice(SNAPSHOT_KEEP)) {
+    let taken: string | null = null;
+    return this.withWriter(async () => {
+      const db = this.db;
+      if (!db) return;
+      if (options.force !== true && this.changeCount === this.changeCountAtSnapshot) return;
+      const changesHeld = this.changeCount;
+      await this.ensureFolders();
+      await this.writeImage(`${SNAPSHOT_FOLDER}/${name}`, db);
+      this.changeCountAtSnapshot = changesHeld;
+      taken = name;
+      await this.pruneSnapshots();
+    }).then(() => taken);
+  }
+
+  /**
+   * Keeps the newest SNAPSHOT_KEEP snapshots, and removes the temporary files of snapshot writes
+   * that never finished (the process died during one). Runs in the writer's turn, when no
+   * snapshot write is under way. A file that will not go away is only kept longer.
+   */
+  private async pruneSnapshots(): Promise<void> {
+    for (const old of (await this.listSnapshots()).slice(SNAPSHOT_KEEP)) {
       try {
         await this.files.delete(`${SNAPSHOT_FOLDER}/${old}`);
       } catch {
-        // a snapshot that will not go away is only kept longer
+        // kept longer
       }
     }
-    return name;
+    const suffix = this.files.tempSuffix;
+    if (suffix === null) return;
+    let left: string[];
+    try {
+      left = (await this.files.list(SNAPSHOT_FOLDER)).filter((n) => n.endsWith(suffix));
+    } catch {
+      return;
+    }
+    let removed = 0;
+    for (const temp of left) {
+      try {
+        await this.files.delete(`${SNAPSHOT_FOLDER}/${temp}`);
+        removed += 1;
+      } catch {
+        // kept longer
+      }
+    }
+    if (removed > 0) console.warn(`${SNAPSHOT_TEMP_PRUNED_LOG}: ${removed}`);
   }
 }
 

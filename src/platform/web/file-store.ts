@@ -1,6 +1,11 @@
 // Files in the browser: one IndexedDB object store of binary values keyed by name. A write is one
 // put in one readwrite transaction with strict durability, done when the transaction completes, so
 // a file is always either the old bytes or the new ones and there is no temporary file.
+//
+// Files are stored as Blobs: making one copies the bytes once, and the put then hands the Blob to
+// the browser, which writes it away from the page's thread. A typed array would be structured-
+// cloned on the page's thread instead, which holds the page for several times as long with a large
+// database. Files stored as an ArrayBuffer or a typed array by earlier versions still read.
 import { namesInFolder } from "../memory-file-store";
 import type { FileStore } from "../types";
 
@@ -13,17 +18,13 @@ function notFound(name: string): Error {
   return err;
 }
 
-function toBytes(value: unknown): Uint8Array | null {
+async function toBytes(value: unknown): Promise<Uint8Array | null> {
   if (value === undefined || value === null) return null;
+  if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new Error("stored file is not binary");
-}
-
-/** The exact bytes of a view: a view on a larger buffer would otherwise store the whole buffer. */
-function exactBytes(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
 export class IndexedDbFileStore implements FileStore {
@@ -109,21 +110,20 @@ export class IndexedDbFileStore implements FileStore {
     });
   }
 
-  read(name: string): Promise<Uint8Array | null> {
-    return this.transact<Uint8Array | null>("readonly", (store, done, fail) => {
+  async read(name: string): Promise<Uint8Array | null> {
+    const value = await this.transact<unknown>("readonly", (store, done) => {
       const request = store.get(name);
-      request.onsuccess = () => {
-        try {
-          done(toBytes(request.result));
-        } catch (err) {
-          fail(err as Error);
-        }
-      };
+      request.onsuccess = () => done(request.result);
     });
+    return toBytes(value);
   }
 
+  /**
+   * The Blob holds exactly the view's bytes (also of a view on a larger buffer); the caller may let
+   * go of them as soon as this returns.
+   */
   write(name: string, bytes: Uint8Array): Promise<void> {
-    const value = exactBytes(bytes);
+    const value = new Blob([bytes as Uint8Array<ArrayBuffer>]);
     return this.transact<void>("readwrite", (store, done) => {
       store.put(value, name);
       done(undefined);
