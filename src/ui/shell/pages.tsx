@@ -4,6 +4,7 @@
 // the outlet of the child routes.
 import type { ComponentType } from "react";
 import { Outlet } from "react-router";
+import { SellingPage } from "../counter/selling/SellingPage";
 
 export type PageKey =
   | "DeviceSetupPage"
@@ -53,7 +54,7 @@ export const PAGES: PageRegistry = {
   AppLayout: BareAppLayout,
   DeviceSetupPage: () => <PagePlaceholder name="DeviceSetupPage" />,
   PinLoginPage: () => <PagePlaceholder name="PinLoginPage" />,
-  SellingPage: () => <PagePlaceholder name="SellingPage" />,
+  SellingPage,
   FloorPage: () => <PagePlaceholder name="FloorPage" />,
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
