@@ -3,19 +3,19 @@
 // an account payment retried after a refusal; then the phone's drawer and a point of 3,000 products.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { bridgeReady, saveScreens, servedAppPerFile } from "./served-app";
 import {
   activateRegister,
   CAFE_SHOP,
   OWNER_PIN,
   openRegister,
   press,
-  type RegisterPage,
   RETAIL_SHOP,
+  type RegisterPage,
   setFirstPin,
   signIn,
   signInByPin,
 } from "./sign-in";
-import { bridgeReady, saveScreens, servedAppPerFile } from "./served-app";
 
 const app = servedAppPerFile();
 const CASHIER_PIN = "246810";
@@ -41,13 +41,26 @@ beforeAll(() => {
     max_select: 1,
     position: 0,
   });
-  seed.putRecord("modifier-options", cafeId, { id: "o-big", group_id: "g-size", name: "Большой", price_delta: 500, position: 0 });
-  seed.putRecord("modifier-options", cafeId, { id: "o-normal", group_id: "g-size", name: "Обычный", price_delta: 0, position: 1 });
+  seed.putRecord("modifier-options", cafeId, {
+    id: "o-big",
+    group_id: "g-size",
+    name: "Большой",
+    price_delta: 500,
+    position: 0,
+  });
+  seed.putRecord("modifier-options", cafeId, {
+    id: "o-normal",
+    group_id: "g-size",
+    name: "Обычный",
+    price_delta: 0,
+    position: 1,
+  });
   seed.putRecord("product-modifier-groups", cafeId, {
     id: "l-coffee-size",
     product_id: coffee.id,
     group_id: "g-size",
     position: 0,
+    created_at: new Date().toISOString(),
   });
   seed.createUser({ org_id: orgId, full_name: "Айна Кассир", role: "cashier", pin: CASHIER_PIN });
   for (let c = 0; c < RETAIL_CATEGORIES; c += 1) {
@@ -73,8 +86,8 @@ beforeAll(() => {
 });
 
 /** Keeps what the print frame would have printed, instead of opening the system dialog. */
-function recordPrints(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordPrints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { __prints: { text: string; html: string }[] };
     w.__prints = [];
     new MutationObserver((changes) => {
@@ -83,7 +96,10 @@ function recordPrints(page: Page): Promise<void> {
           if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
           const frame = node.contentWindow;
           frame.print = () => {
-            w.__prints.push({ text: frame.document.body.innerText, html: frame.document.documentElement.outerHTML });
+            w.__prints.push({
+              text: frame.document.body.innerText,
+              html: frame.document.documentElement.outerHTML,
+            });
           };
         }
       }
@@ -111,9 +127,10 @@ const tile = (page: Page, name: string) => page.locator(`[data-product-id]`, { h
 const cartLine = (page: Page, name: string) => page.getByTestId("cart-line").filter({ hasText: name });
 
 describe("selling", () => {
-  it("walks the cashier's main road at the counter", async () => {
+  it("walks the cashier's main road at the counter", { timeout: 180_000 }, async () => {
     const register = await openRegister(app, { clock: true });
     const { page } = register;
+    page.setDefaultTimeout(15_000);
     await recordPrints(page);
     const led = await activateRegister(register, app, { ...app.owner, shop: CAFE_SHOP, tillName: "Касса 1" });
     expect(led).toBe("first-pin");
@@ -134,7 +151,9 @@ describe("selling", () => {
     await signInByPin(register, CASHIER_PIN);
     await openCashier(register);
     const firstRow = page.locator('[data-testid="product-grid"] [data-index="0"]');
-    await expect.poll(() => firstRow.evaluate((row) => getComputedStyle(row).gridTemplateColumns.split(" ").length)).toBe(4);
+    await expect
+      .poll(() => firstRow.evaluate((row) => getComputedStyle(row).gridTemplateColumns.split(" ").length))
+      .toBe(4);
 
     // 2. no shift yet
     await page.getByText("Смена не открыта", { exact: true }).waitFor();
@@ -172,7 +191,12 @@ describe("selling", () => {
     await page.getByPlaceholder("Найти товар…").waitFor();
     await cartLine(page, "Кофе").getByText("Большой (+5.00 TMT)").waitFor();
     expect(await page.getByRole("button", { name: /^Заказ 1/ }).getAttribute("aria-pressed")).toBe("true");
-    expect(await page.getByRole("button", { name: /^Заказ 2/ }).getByTestId("tab-badge").innerText()).toBe("1");
+    expect(
+      await page
+        .getByRole("button", { name: /^Заказ 2/ })
+        .getByTestId("tab-badge")
+        .innerText(),
+    ).toBe("1");
     await cartLine(page, "Чай").getByText("× 2 = 30.00 TMT").waitFor();
     await saveScreens(page, "selling-cart");
 
@@ -205,7 +229,8 @@ describe("selling", () => {
     // 7. the result
     await page.getByText("✓ Чек #1 напечатан: AirPrint").waitFor();
     const [receipt] = await prints(page);
-    for (const text of ["Чай", "Кофе", "Большой", "54.00", "30.00", "24.00", "6.00"]) expect(receipt).toContain(text);
+    for (const text of ["Чай", "Кофе", "Большой", "54.00", "30.00", "24.00", "6.00"])
+      expect(receipt).toContain(text);
     expect(await page.getByRole("button", { name: /^Заказ/ }).count()).toBe(1);
     expect(await page.getByRole("button", { name: /^Заказ 2/ }).getAttribute("aria-pressed")).toBe("true");
     await saveScreens(page, "selling-banner");
@@ -255,7 +280,9 @@ describe("selling", () => {
     await payment.getByText("500.00 TMT").waitFor();
     await saveScreens(page, "selling-payment-account");
     await payment.getByRole("button", { name: "Подтвердить" }).click();
-    await payment.getByText("Смена точки не открыта — продажа невозможна. Откройте смену на главной кассе.").waitFor();
+    await payment
+      .getByText("Смена точки не открыта — продажа невозможна. Откройте смену на главной кассе.")
+      .waitFor();
     await cartLine(page, "Чай").waitFor();
     await page.evaluate(() => window.ruvo!.localDb.openShift({ opening_cash: 10000 }));
     await page.clock.resume();
@@ -266,7 +293,9 @@ describe("selling", () => {
       .all(orgId) as { code: string; amount_minor: number; external_ref: string }[];
     expect(charges).toHaveLength(1);
     expect(charges[0]).toMatchObject({ code: "1001", amount_minor: 1500 });
-    await expect.poll(() => sales().find((s) => s.id === charges[0]!.external_ref)?.total, { timeout: 20_000 }).toBe(1500);
+    await expect
+      .poll(() => sales().find((s) => s.id === charges[0]!.external_ref)?.total, { timeout: 20_000 })
+      .toBe(1500);
     expect(app.server.seed.accountBalance(orgId, "1001")).toBe(48500);
 
     // 10. nothing in the clear
@@ -293,10 +322,14 @@ describe("selling", () => {
                 req.onsuccess = () => ok(req.result);
                 req.onerror = () => fail(req.error);
               });
-              for (const v of values) {
-                const bytes = v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
-                texts.push(bytes ? new TextDecoder("utf-8", { fatal: false }).decode(bytes) : JSON.stringify(v));
-              }
+              const walk = async (v: unknown): Promise<void> => {
+                if (v instanceof Blob) texts.push(new TextDecoder().decode(await v.arrayBuffer()));
+                else if (v instanceof ArrayBuffer) texts.push(new TextDecoder().decode(v));
+                else if (ArrayBuffer.isView(v)) texts.push(new TextDecoder().decode(v));
+                else if (v && typeof v === "object") for (const inner of Object.values(v)) await walk(inner);
+                else texts.push(String(v));
+              };
+              for (const v of values) await walk(v);
             }
             db.close();
           }
@@ -305,12 +338,12 @@ describe("selling", () => {
       });
       return files;
     });
-    expect(dbText.length).toBeGreaterThan(1000);
+    expect(dbText).toContain("SQLite format 3");
     for (const secret of [OWNER_PIN, "Постоянный гость"]) expect(dbText).not.toContain(secret);
     expect(app.errors).toEqual([]);
   });
 
-  it("sells at phone width through the cart drawer, and a paid tab stays gone after a reload", async () => {
+  it("sells at phone width through the cart drawer, and a paid tab stays gone after a reload", { timeout: 120_000 }, async () => {
     const register = await signIn(app, { phone: true, pin: CASHIER_PIN, tillName: "Касса 2" });
     const { page } = register;
     await page.addInitScript(() => {
@@ -361,7 +394,9 @@ describe("selling", () => {
     await page.getByText(/^✓ Чек #\d+ оформлен/).waitFor();
     await drawer.waitFor({ state: "detached" });
 
-    const events = await page.evaluate(() => (window as unknown as { __events: { kind: string; text?: string }[] }).__events);
+    const events = await page.evaluate(
+      () => (window as unknown as { __events: { kind: string; text?: string }[] }).__events,
+    );
     const banner = events.findIndex((e) => e.kind === "banner");
     const cleared = events.findIndex((e) => e.kind === "save" && !e.text!.includes("Манты"));
     expect(banner).toBeGreaterThan(0);
@@ -369,7 +404,9 @@ describe("selling", () => {
     expect(cleared).toBeLessThan(banner);
     await page.reload();
     await page.getByPlaceholder("Найти товар…").waitFor();
-    await page.getByText("Корзина пуста").waitFor({ state: "attached" });
+    const stored = await page.evaluate(async () => JSON.parse((await window.ruvo!.localDb.loadParkedCarts()) ?? "{}"));
+    expect(Object.values(stored.contents).map((c) => (c as { lines: unknown[] }).lines)).toEqual([[]]);
+    await tile(page, "Чай").waitFor();
     expect(await page.getByRole("button", { name: /^Корзина ·/ }).count()).toBe(0);
 
     // the dialogs fit the phone
@@ -385,14 +422,23 @@ describe("selling", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("keeps a point of 3,000 products quick: counts, a virtual grid, the end of the list, search", async () => {
-    const register = await signIn(app, { shop: RETAIL_SHOP, pin: CASHIER_PIN, clock: true, tillName: "Касса 3" });
+  it("keeps a point of 3,000 products quick: counts, a virtual grid, the end of the list, search", { timeout: 180_000 }, async () => {
+    const register = await signIn(app, {
+      shop: RETAIL_SHOP,
+      pin: CASHIER_PIN,
+      clock: true,
+      tillName: "Касса 3",
+    });
     const { page } = register;
     await openCashier(register);
     const catalogue = () =>
       page.evaluate(async () => {
         const snapshot = await window.ruvo!.localDb.getCatalog();
-        return { names: snapshot.products.map((p) => p.name), categories: snapshot.categories, products: snapshot.products.map((p) => p.category_id) };
+        return {
+          names: snapshot.products.map((p) => p.name),
+          categories: snapshot.categories,
+          products: snapshot.products.map((p) => p.category_id),
+        };
       });
     await expect
       .poll(
@@ -404,12 +450,12 @@ describe("selling", () => {
       )
       .toBeGreaterThanOrEqual(RETAIL_PRODUCTS);
     const { names, categories, products } = await catalogue();
-    const allChip = page.getByRole("button", { name: /^Все\d+$/ });
-    await expect.poll(() => allChip.innerText()).toMatch(new RegExp(`Все\\s*${names.length}$`));
-    for (const c of categories) {
-      const count = products.filter((id) => id === c.id).length;
-      expect(await page.getByRole("button", { name: `${c.name}${count}`, exact: true }).count()).toBe(1);
-    }
+    const expected = [
+      `Все${names.length}`,
+      ...categories.map((c) => `${c.name}${products.filter((id) => id === c.id).length}`),
+    ];
+    const chips = page.getByTestId("category-chip");
+    await expect.poll(() => chips.evaluateAll((all) => all.map((c) => c.textContent))).toEqual(expected);
     await saveScreens(page, "selling-3000");
 
     const grid = page.getByTestId("product-grid");

@@ -2,7 +2,7 @@
 // product grid on the left; the cart of the active tab with its totals and the pay button on the
 // right (a drawer on phones).
 import { useQuery } from "@tanstack/react-query";
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { type CSSProperties, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
@@ -237,6 +237,14 @@ function SellingScreen() {
           onPick={(p) => void pick(p)}
           onPin={(p) => void pin(p)}
         />
+        {isMobile && !drawerOpen ? (
+          // the drawer, and its banner, close with the sale: on a phone the result stands over the grid
+          <ResultBanner
+            payment={payment}
+            className="fixed inset-x-3 z-30 shadow-lg"
+            style={{ bottom: empty ? "calc(12px + env(safe-area-inset-bottom))" : "calc(80px + env(safe-area-inset-bottom))" }}
+          />
+        ) : null}
         {isMobile && !drawerOpen && !empty ? (
           <button
             type="button"
@@ -368,6 +376,43 @@ function TabBar() {
   );
 }
 
+/** The one-line result of the last sale, with its reprint. */
+function ResultBanner({
+  payment,
+  className,
+  style,
+}: {
+  payment: SalePaymentState;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  if (!payment.lastSale || !payment.summary) return null;
+  const error = payment.summary.state === "error";
+  return (
+    <div
+      role="status"
+      className={cx(
+        "flex items-center gap-2 rounded-xl px-3 py-2 text-[13px] text-fg",
+        error ? "bg-warning-soft" : "bg-success-soft",
+        className,
+      )}
+      style={style}
+    >
+      <span className="min-w-0 flex-1 break-words">{`${error ? "⚠" : "✓"} ${payment.summary.message}`}</span>
+      <Button
+        size="sm"
+        mode="stroke"
+        variant="neutral"
+        className="h-10"
+        disabled={payment.reprinting}
+        onClick={() => void payment.reprint()}
+      >
+        {payment.reprinting ? translate("Печать…") : translate("Распечатать")}
+      </Button>
+    </div>
+  );
+}
+
 function CartPanel({
   payment,
   shiftOpen,
@@ -471,29 +516,7 @@ function CartPanel({
         )}
       </div>
 
-      {payment.lastSale && payment.summary ? (
-        <div
-          role="status"
-          className={cx(
-            "mx-4 mb-2 flex items-center gap-2 rounded-xl px-3 py-2 text-[13px]",
-            payment.summary.state === "error" ? "bg-warning-soft text-fg" : "bg-success-soft text-fg",
-          )}
-        >
-          <span className="min-w-0 flex-1 break-words">
-            {`${payment.summary.state === "error" ? "⚠" : "✓"} ${payment.summary.message}`}
-          </span>
-          <Button
-            size="sm"
-            mode="stroke"
-            variant="neutral"
-            className="h-10"
-            disabled={payment.reprinting}
-            onClick={() => void payment.reprint()}
-          >
-            {payment.reprinting ? translate("Печать…") : translate("Распечатать")}
-          </Button>
-        </div>
-      ) : null}
+      <ResultBanner payment={payment} className="mx-4 mb-2" />
 
       <div className="shrink-0 border-t border-border px-4 pb-4 pt-3" style={{ paddingBottom: "calc(16px + env(safe-area-inset-bottom))" }}>
         <dl className="flex flex-col gap-1 text-[13.5px]">

@@ -77,6 +77,7 @@ export function CategoryFilterChip({
   return (
     <button
       type="button"
+      data-testid="category-chip"
       aria-pressed={active}
       onClick={onClick}
       className={cx(
