@@ -84,7 +84,9 @@ export function CartDiscountDialog({ onClose }: CartDiscountDialogProps) {
                 onClick={() => setType(value)}
                 className={cx(
                   "min-h-11 rounded-xl border text-[14px] font-medium transition-colors",
-                  type === value ? "border-primary bg-primary-tint text-primary" : "border-border text-fg-muted",
+                  type === value
+                    ? "border-primary bg-primary-tint text-primary"
+                    : "border-border text-fg-muted",
                 )}
               >
                 {label}
@@ -108,7 +110,9 @@ export function CartDiscountDialog({ onClose }: CartDiscountDialogProps) {
               {error}
             </p>
           ) : null}
-          <p className="text-[12px] text-fg-subtle">{translate("Скидка требует подтверждения PIN админа.")}</p>
+          <p className="text-[12px] text-fg-subtle">
+            {translate("Скидка требует подтверждения PIN админа.")}
+          </p>
         </form>
       </SizedModal>
       <PinReasonDialog

@@ -36,7 +36,12 @@ export function CustomerDetailDialog({ customerId, onClose }: CustomerDetailDial
   });
   const customer = detail.data;
   return (
-    <SizedModal open={customerId !== null} onClose={onClose} size="lg" title={customer?.name ?? translate("Клиент")}>
+    <SizedModal
+      open={customerId !== null}
+      onClose={onClose}
+      size="lg"
+      title={customer?.name ?? translate("Клиент")}
+    >
       {detail.isPending ? (
         <p className="text-[13px] text-fg-muted">{translate("Загрузка…")}</p>
       ) : detail.isError ? (
@@ -78,7 +83,11 @@ export function CustomerDetailDialog({ customerId, onClose }: CustomerDetailDial
             <StatTile label={translate("Средний чек")} value={formatMoney(customer.stats.average_check)} />
             <StatTile
               label={translate("Последний визит")}
-              value={customer.stats.last_visit_at ? new Date(customer.stats.last_visit_at).toLocaleDateString() : "—"}
+              value={
+                customer.stats.last_visit_at
+                  ? new Date(customer.stats.last_visit_at).toLocaleDateString()
+                  : "—"
+              }
             />
           </div>
         </div>

@@ -36,7 +36,8 @@ function CustomerPicker({ onClose, onSelect }: CustomerPickerDialogProps) {
 
   const ask = (query?: string) => {
     const ticket = ++latest.current;
-    const request = query === undefined ? getBridge().localDb.listCustomers() : getBridge().localDb.listCustomers(query);
+    const request =
+      query === undefined ? getBridge().localDb.listCustomers() : getBridge().localDb.listCustomers(query);
     request.then(
       (rows) => {
         // a slower, older answer is dropped

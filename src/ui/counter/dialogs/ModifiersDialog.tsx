@@ -3,8 +3,8 @@
 import { useMemo, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
-import { Button, cx, SizedModal } from "../../kit";
 import { resolvePhotoUrl } from "../../format";
+import { Button, cx, SizedModal } from "../../kit";
 import type { ModifierSnapshot } from "../cart-store";
 import {
   checkModifierChoice,
@@ -79,7 +79,9 @@ function ModifiersDialogBody({
       }
     >
       {data.groups.length === 0 ? (
-        <p className="text-[13px] text-fg-muted">{translate("У товара нет привязанных групп модификаторов.")}</p>
+        <p className="text-[13px] text-fg-muted">
+          {translate("У товара нет привязанных групп модификаторов.")}
+        </p>
       ) : (
         <div className="flex flex-col gap-5">
           {data.groups.map((entry) => {
@@ -110,7 +112,9 @@ function ModifiersDialogBody({
                           onClick={() => setSelection((s) => toggleOption(s, entry, option.id))}
                           className={cx(
                             "flex min-h-12 w-full items-center gap-3 rounded-xl border px-3 py-2 text-left transition-colors",
-                            on ? "border-primary bg-primary-tint" : "border-border bg-surface hover:bg-background",
+                            on
+                              ? "border-primary bg-primary-tint"
+                              : "border-border bg-surface hover:bg-background",
                           )}
                         >
                           <span
@@ -121,10 +125,21 @@ function ModifiersDialogBody({
                               on ? "border-primary bg-primary" : "border-fg-subtle",
                             )}
                           >
-                            {on ? <span className={cx("bg-white", round ? "size-2 rounded-full" : "size-2 rounded-sm")} /> : null}
+                            {on ? (
+                              <span
+                                className={cx(
+                                  "bg-white",
+                                  round ? "size-2 rounded-full" : "size-2 rounded-sm",
+                                )}
+                              />
+                            ) : null}
                           </span>
-                          {photo ? <img src={photo} alt="" className="size-9 shrink-0 rounded-lg object-cover" /> : null}
-                          <span className="min-w-0 flex-1 break-words text-[14px] text-fg">{option.effective_label}</span>
+                          {photo ? (
+                            <img src={photo} alt="" className="size-9 shrink-0 rounded-lg object-cover" />
+                          ) : null}
+                          <span className="min-w-0 flex-1 break-words text-[14px] text-fg">
+                            {option.effective_label}
+                          </span>
                           <span className="shrink-0 text-[13px] tabular-nums text-fg-muted">
                             {deltaText(option.effective_price_delta_tiyin)}
                           </span>

@@ -9,7 +9,12 @@ import { installCounterBridge, renderCounter, signIn, TEA } from "../test/counte
 import { CartDiscountDialog } from "./CartDiscountDialog";
 import { CUSTOMER_SEARCH_DELAY_MS, CustomerPickerDialog } from "./CustomerPickerDialog";
 import { ModifiersDialog } from "./ModifiersDialog";
-import { checkModifierChoice, choiceSnapshots, defaultSelection, type ProductModifiers } from "./modifier-choice";
+import {
+  checkModifierChoice,
+  choiceSnapshots,
+  defaultSelection,
+  type ProductModifiers,
+} from "./modifier-choice";
 
 type Entry = ProductModifiers["groups"][number];
 
@@ -73,7 +78,13 @@ describe("ModifiersDialog", () => {
     const onConfirm = vi.fn();
     render(
       <ToastProvider>
-        <ModifiersDialog open product={{ name: "Кофе", price }} data={data} onClose={() => {}} onConfirm={onConfirm} />
+        <ModifiersDialog
+          open
+          product={{ name: "Кофе", price }}
+          data={data}
+          onClose={() => {}}
+          onConfirm={onConfirm}
+        />
       </ToastProvider>,
     );
     return onConfirm;
@@ -81,7 +92,14 @@ describe("ModifiersDialog", () => {
   const confirmButton = () => screen.getByRole("button", { name: /^Добавить/ });
 
   it("a one-choice group with two defaults starts with both, valid; the first tap leaves one, or none", async () => {
-    open(modifiers(group("Соус", "one", [["Кетчуп", 0, true], ["Сырный", 0, true]])));
+    open(
+      modifiers(
+        group("Соус", "one", [
+          ["Кетчуп", 0, true],
+          ["Сырный", 0, true],
+        ]),
+      ),
+    );
     expect(screen.getAllByRole("radio", { checked: true })).toHaveLength(2);
     expect(confirmButton()).toHaveProperty("disabled", false);
     await userEvent.click(screen.getByRole("radio", { name: /Сырный/ }));
@@ -91,10 +109,25 @@ describe("ModifiersDialog", () => {
   });
 
   it.each([
-    ["a required many-group with minimum 0", group("Добавки", "many", [["Сироп", 0]], { required: true }), [], "В «Добавки» минимум 1"],
+    [
+      "a required many-group with minimum 0",
+      group("Добавки", "many", [["Сироп", 0]], { required: true }),
+      [],
+      "В «Добавки» минимум 1",
+    ],
     [
       "four chosen of at most 3",
-      group("Топпинги", "many", [["a", 0, true], ["b", 0, true], ["c", 0, true], ["d", 0, true]], { min: 2, max: 3 }),
+      group(
+        "Топпинги",
+        "many",
+        [
+          ["a", 0, true],
+          ["b", 0, true],
+          ["c", 0, true],
+          ["d", 0, true],
+        ],
+        { min: 2, max: 3 },
+      ),
       [],
       "В «Топпинги» максимум 3",
     ],
@@ -108,7 +141,10 @@ describe("ModifiersDialog", () => {
     const onConfirm = open(
       modifiers(
         group("Размер", "one", [["Маленький", -300, true]]),
-        group("Добавки", "many", [["Сироп", 100], ["Мёд", 50]]),
+        group("Добавки", "many", [
+          ["Сироп", 100],
+          ["Мёд", 50],
+        ]),
       ),
       200,
     );
@@ -117,7 +153,12 @@ describe("ModifiersDialog", () => {
     await userEvent.click(screen.getByRole("checkbox", { name: /Мёд/ }));
     await userEvent.click(screen.getByRole("checkbox", { name: /Сироп/ }));
     await userEvent.click(confirmButton());
-    expect(onConfirm.mock.calls[0]![0].map((m: { label_snapshot: string; sort_order: number }) => [m.label_snapshot, m.sort_order])).toEqual([
+    expect(
+      onConfirm.mock.calls[0]![0].map((m: { label_snapshot: string; sort_order: number }) => [
+        m.label_snapshot,
+        m.sort_order,
+      ]),
+    ).toEqual([
       ["Маленький", 0],
       ["Сироп", 1],
       ["Мёд", 2],
@@ -165,7 +206,9 @@ describe("CartDiscountDialog", () => {
     await userEvent.type(within(reasonDialog).getByRole("textbox"), "Постоянный гость");
     await userEvent.click(within(reasonDialog).getByRole("button", { name: "Продолжить" }));
     expect(await screen.findByText("Введите PIN админа")).toBeTruthy();
-    await userEvent.click(within(screen.getAllByRole("dialog").at(-1)!).getByRole("button", { name: "Отмена" }));
+    await userEvent.click(
+      within(screen.getAllByRole("dialog").at(-1)!).getByRole("button", { name: "Отмена" }),
+    );
     expect(useCartStore.getState().discount).toEqual({ type: "amount", value: 500 });
     expect(screen.getAllByRole("dialog")).toHaveLength(1);
 
@@ -271,7 +314,9 @@ describe("CustomerPickerDialog", () => {
     expect(screen.getByLabelText("Имя")).toHaveProperty("value", "  Гость у окна ");
     await userEvent.click(screen.getByRole("button", { name: "Создать и выбрать" }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(fake.callsOf("localDb.createCustomer")).toEqual([[{ name: "Гость у окна", phone: null, birthday: null }]]);
+    expect(fake.callsOf("localDb.createCustomer")).toEqual([
+      [{ name: "Гость у окна", phone: null, birthday: null }],
+    ]);
     expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ id: "new" }));
   });
 

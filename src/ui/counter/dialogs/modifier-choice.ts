@@ -55,7 +55,10 @@ export function checkModifierChoice(data: ProductModifiers | null, selection: Mo
 }
 
 /** Group by group, in option order; `sort_order` counts over all groups from 0. */
-export function choiceSnapshots(data: ProductModifiers | null, selection: ModifierSelection): ModifierSnapshot[] {
+export function choiceSnapshots(
+  data: ProductModifiers | null,
+  selection: ModifierSelection,
+): ModifierSnapshot[] {
   const snapshots: ModifierSnapshot[] = [];
   for (const entry of data?.groups ?? []) {
     const chosen = selection[entry.group.id] ?? [];

@@ -110,7 +110,8 @@ function PaymentDialogBody({
     return () => document.removeEventListener("keydown", onKey);
   }, []);
 
-  const setField = (key: keyof PaymentFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+  const setField = (key: keyof PaymentFields) => (value: string) =>
+    setFields((f) => ({ ...f, [key]: value }));
 
   const methods: [PaymentChoice, string][] = [
     ["cash", translate("Наличные")],
@@ -129,7 +130,13 @@ function PaymentDialogBody({
       title={translate("Способ оплаты")}
       footer={
         <>
-          <Button variant="neutral" mode="stroke" className="min-h-11" disabled={submitting} onClick={onCancel}>
+          <Button
+            variant="neutral"
+            mode="stroke"
+            className="min-h-11"
+            disabled={submitting}
+            onClick={onCancel}
+          >
             {translate("Отмена")}
           </Button>
           <Button className="min-h-11 min-w-36" disabled={!valid} onClick={confirm}>
@@ -165,7 +172,9 @@ function PaymentDialogBody({
           ))}
         </div>
 
-        {choice === "cash" ? <CashSection received={fields.received} total={total} onChange={setField("received")} /> : null}
+        {choice === "cash" ? (
+          <CashSection received={fields.received} total={total} onChange={setField("received")} />
+        ) : null}
 
         {choice === "account" && account ? (
           <div className="flex flex-col gap-2">
@@ -184,7 +193,9 @@ function PaymentDialogBody({
                 }}
               />
             </label>
-            {account.looking ? <p className="text-[13px] text-fg-muted">{translate("Ищем клиента…")}</p> : null}
+            {account.looking ? (
+              <p className="text-[13px] text-fg-muted">{translate("Ищем клиента…")}</p>
+            ) : null}
             {account.preview ? (
               <div className="rounded-xl border border-border bg-background px-3 py-2.5">
                 <div className="text-[14px] font-semibold text-fg">{account.preview.full_name}</div>
@@ -219,7 +230,12 @@ function PaymentDialogBody({
         ) : null}
 
         {choice === "split" ? (
-          <SplitSection fields={fields} total={total} onCash={setField("splitCash")} onCard={setField("splitCard")} />
+          <SplitSection
+            fields={fields}
+            total={total}
+            onCash={setField("splitCash")}
+            onCard={setField("splitCard")}
+          />
         ) : null}
 
         {error ? (
@@ -232,7 +248,15 @@ function PaymentDialogBody({
   );
 }
 
-function CashSection({ received, total, onChange }: { received: string; total: number; onChange: (v: string) => void }) {
+function CashSection({
+  received,
+  total,
+  onChange,
+}: {
+  received: string;
+  total: number;
+  onChange: (v: string) => void;
+}) {
   const cash = cashChange(received, total);
   return (
     <div className="flex flex-col gap-2">
@@ -282,7 +306,9 @@ function SplitSection({
     <div className="flex flex-col gap-2">
       <AmountField label={translate("Наличные")} autoFocus value={fields.splitCash} onChange={onCash} />
       <AmountField label={translate("Карта")} value={fields.splitCard} onChange={onCard} />
-      <p className={cx("text-[13.5px] font-medium", status.state === "match" ? "text-success" : "text-danger")}>
+      <p
+        className={cx("text-[13.5px] font-medium", status.state === "match" ? "text-success" : "text-danger")}
+      >
         {`${word} ${formatMoney(status.sum)} / ${formatMoney(total)}`}
       </p>
     </div>

@@ -35,7 +35,8 @@ async function openPayment() {
   return screen.findByRole("dialog", { name: "Способ оплаты" });
 }
 
-const confirmButton = (dialog: HTMLElement) => within(dialog).getByRole("button", { name: /^(Подтвердить|Оформление…)$/ });
+const confirmButton = (dialog: HTMLElement) =>
+  within(dialog).getByRole("button", { name: /^(Подтвердить|Оформление…)$/ });
 
 beforeEach(() => {
   useCartStore.setState(initialCart, true);
@@ -44,7 +45,10 @@ beforeEach(() => {
   fake.answer("localDb.createSale", () => ({ id: "sale-1", receipt_number: 7 }));
   fake.answer("sync.forcePush", () => ({}) as never);
   fake.answer("printer.getConfig", () => ({ auto_print: false }) as never);
-  fake.answer("printer.printOrder", () => ({ ok: true, results: [{ profile_name: "AirPrint", ok: true }] }) as never);
+  fake.answer(
+    "printer.printOrder",
+    () => ({ ok: true, results: [{ profile_name: "AirPrint", ok: true }] }) as never,
+  );
   fake.answer("v2.customerAccount.preview", () => ({ ok: true as const, data: PREVIEW }));
   fake.answer("v2.customerAccount.charge", () => ({ ok: true as const, data: {} }));
   user = userEvent.setup();
@@ -78,7 +82,13 @@ describe("recording a sale", () => {
           cashier_name_snapshot: "Айна",
           items: [
             { product_id: "tea", quantity: 2, price_snapshot: 1500, name_snapshot: "Чай" },
-            { product_id: "coffee", quantity: 1, price_snapshot: 2500, name_snapshot: "Кофе", modifiers: [BIG] },
+            {
+              product_id: "coffee",
+              quantity: 1,
+              price_snapshot: 2500,
+              name_snapshot: "Кофе",
+              modifiers: [BIG],
+            },
           ],
           discount: { type: "percent", value: 10 },
           payments: [
@@ -88,12 +98,9 @@ describe("recording a sale", () => {
         },
       ],
     ]);
-    expect(order("localDb.createSale", "localDb.saveParkedCarts", "sync.forcePush", "printer.getConfig")).toEqual([
-      "localDb.createSale",
-      "localDb.saveParkedCarts",
-      "sync.forcePush",
-      "printer.getConfig",
-    ]);
+    expect(
+      order("localDb.createSale", "localDb.saveParkedCarts", "sync.forcePush", "printer.getConfig"),
+    ).toEqual(["localDb.createSale", "localDb.saveParkedCarts", "sync.forcePush", "printer.getConfig"]);
     const written = JSON.parse(fake.callsOf("localDb.saveParkedCarts").at(-1)![0] as string);
     expect(Object.values(written.contents)).toEqual([{ lines: [], customer: null, discount: null }]);
     expect(fake.callsOf("printer.printOrder")).toEqual([]);
@@ -109,7 +116,10 @@ describe("recording a sale", () => {
     expect(fake.callsOf("printer.printOrder")).toEqual([[{ sale_id: "sale-1", cashier_name: "Кассир" }]]);
     expect(fake.callsOf("localDb.createSale")[0]![0]).toMatchObject({ cashier_name_snapshot: "Кассир" });
     fake.answer("printer.getConfig", () => ({ auto_print: false }) as never);
-    fake.answer("printer.printOrder", () => ({ ok: false, results: [{ profile_name: "Бар", ok: false }] }) as never);
+    fake.answer(
+      "printer.printOrder",
+      () => ({ ok: false, results: [{ profile_name: "Бар", ok: false }] }) as never,
+    );
     await user.click(screen.getByRole("button", { name: "Распечатать" }));
     expect(await screen.findByText("⚠ Чек #7: не удалось напечатать на Бар")).toBeTruthy();
     expect(fake.callsOf("printer.printOrder")).toHaveLength(2);
@@ -208,7 +218,9 @@ describe("cash and the change", () => {
     if (!enabled) return;
     await user.click(confirmButton(dialog));
     await screen.findByText("✓ Чек #7 оформлен");
-    expect(fake.callsOf("localDb.createSale")[0]![0]).toMatchObject({ payments: [{ method: "cash", amount: 1250 }] });
+    expect(fake.callsOf("localDb.createSale")[0]![0]).toMatchObject({
+      payments: [{ method: "cash", amount: 1250 }],
+    });
   });
 });
 
@@ -283,7 +295,11 @@ describe("a customer's account", () => {
   });
 
   it("a refused charge records nothing and keeps the cart", async () => {
-    fake.answer("v2.customerAccount.charge", () => ({ ok: false as const, status: 402, message: "Недостаточно средств" }));
+    fake.answer("v2.customerAccount.charge", () => ({
+      ok: false as const,
+      status: 402,
+      message: "Недостаточно средств",
+    }));
     const dialog = await openPayment();
     await pickAccount(dialog, "1001");
     await within(dialog).findByText("Аннагулы Бердыев");
@@ -311,7 +327,9 @@ describe("a customer's account", () => {
     fake.answer("localDb.createSale", () => ({ id: "sale-1", receipt_number: 7 }));
     await user.click(confirmButton(dialog));
     await screen.findByText("✓ Чек #7 оформлен");
-    const refs = (fake.callsOf("v2.customerAccount.charge") as [{ external_ref: string }][]).map((c) => c[0].external_ref);
+    const refs = (fake.callsOf("v2.customerAccount.charge") as [{ external_ref: string }][]).map(
+      (c) => c[0].external_ref,
+    );
     expect(refs).toHaveLength(charges);
     expect(new Set(refs).size).toBe(1);
     const ids = (fake.callsOf("localDb.createSale") as [{ id?: string }][]).map((c) => c[0].id);
@@ -334,7 +352,9 @@ describe("a customer's account", () => {
     await user.click(within(again).getByRole("radio", { name: "На счёт" }));
     await user.click(confirmButton(again));
     await within(again).findByText(SALE_REFUSED);
-    const charges = fake.callsOf("v2.customerAccount.charge") as [{ external_ref: string; amount_minor: number }][];
+    const charges = fake.callsOf("v2.customerAccount.charge") as [
+      { external_ref: string; amount_minor: number },
+    ][];
     expect(charges.map((c) => c[0].amount_minor)).toEqual([6000, 3000]);
     expect(charges[0]![0].external_ref).not.toBe(charges[1]![0].external_ref);
   });
@@ -363,7 +383,9 @@ describe("a service sale", () => {
     const sale = fake.callsOf("localDb.createSale")[0]![0] as Record<string, unknown>;
     expect(sale.payments).toEqual([{ method: "comp", amount: 6000 }]);
     expect(JSON.stringify(sale)).not.toContain("Брат");
-    expect(fake.callsOf("localDb.recordReasonSuggestion")).toEqual([[{ context: "comp", text: "Брат владельца" }]]);
+    expect(fake.callsOf("localDb.recordReasonSuggestion")).toEqual([
+      [{ context: "comp", text: "Брат владельца" }],
+    ]);
   });
 });
 

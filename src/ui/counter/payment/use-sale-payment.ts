@@ -99,13 +99,10 @@ export function useSalePayment({ shiftOpen, terminal, onSold }: SalePaymentOptio
       );
   }, []);
 
-  const printReceipt = useCallback(
-    async (sale: LastSale, cashierName: string) => {
-      const answer = await getBridge().printer.printOrder({ sale_id: sale.id, cashier_name: cashierName });
-      setSummary(summarizePrintResults(sale.receipt_number, answer.results));
-    },
-    [],
-  );
+  const printReceipt = useCallback(async (sale: LastSale, cashierName: string) => {
+    const answer = await getBridge().printer.printOrder({ sale_id: sale.id, cashier_name: cashierName });
+    setSummary(summarizePrintResults(sale.receipt_number, answer.results));
+  }, []);
 
   const printFailed = useCallback(() => {
     toast.error(translate("Не удалось напечатать"), translate("Проверьте принтер: бумага, питание, сеть."));
@@ -143,10 +140,17 @@ export function useSalePayment({ shiftOpen, terminal, onSold }: SalePaymentOptio
             return;
           }
           const a = attempt.current;
-          const same = a && a.tabId === cart.activeTabId && a.code === found.code && a.amount === account.amount;
+          const same =
+            a && a.tabId === cart.activeTabId && a.code === found.code && a.amount === account.amount;
           const current: AccountAttempt = same
             ? a
-            : { tabId: cart.activeTabId, code: found.code, amount: account.amount, id: crypto.randomUUID(), charged: false };
+            : {
+                tabId: cart.activeTabId,
+                code: found.code,
+                amount: account.amount,
+                id: crypto.randomUUID(),
+                charged: false,
+              };
           attempt.current = current;
           if (!current.charged) {
             const charge = await getBridge().v2.customerAccount.charge({
@@ -210,7 +214,11 @@ export function useSalePayment({ shiftOpen, terminal, onSold }: SalePaymentOptio
         try {
           const config = await getBridge().printer.getConfig();
           if (config.auto_print) await printReceipt(result, cashierName);
-          else setSummary({ state: "ok", message: translate("Чек #{n} оформлен", { n: result.receipt_number }) });
+          else
+            setSummary({
+              state: "ok",
+              message: translate("Чек #{n} оформлен", { n: result.receipt_number }),
+            });
         } catch {
           printFailed();
         }

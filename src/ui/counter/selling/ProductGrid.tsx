@@ -5,8 +5,8 @@ import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import type { CategoryRecord, ProductRecord } from "../../bridge";
-import { cx, PackageIcon } from "../../kit";
 import { productPhotoUrl } from "../../format";
+import { cx, PackageIcon } from "../../kit";
 import { chunkRows, gridColumns } from "./product-filter";
 
 export const LONG_PRESS_MS = 550;
@@ -22,7 +22,13 @@ export interface ProductTileProps {
   onPin: (product: ProductRecord) => void;
 }
 
-export const ProductTile = memo(function ProductTile({ product, photoUrl, category, onPick, onPin }: ProductTileProps) {
+export const ProductTile = memo(function ProductTile({
+  product,
+  photoUrl,
+  category,
+  onPick,
+  onPin,
+}: ProductTileProps) {
   const stopped = product.out_of_stock;
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // one pin per press, however a long touch also fires its context menu
@@ -94,7 +100,9 @@ export const ProductTile = memo(function ProductTile({ product, photoUrl, catego
         ) : null}
       </div>
       <div className="flex min-h-0 flex-1 flex-col justify-between gap-1 px-3 py-2.5">
-        <span className="line-clamp-2 break-words text-[14px] font-medium leading-snug text-fg">{product.name}</span>
+        <span className="line-clamp-2 break-words text-[14px] font-medium leading-snug text-fg">
+          {product.name}
+        </span>
         <span className="text-[15px] font-semibold tabular-nums text-fg">{formatMoney(product.price)}</span>
       </div>
     </button>
@@ -136,7 +144,11 @@ export function ProductGrid({ products, totalCount, categoriesById, onPick, onPi
   useEffect(() => virtualizer.measure(), [columns, virtualizer]);
 
   return (
-    <div ref={scroller} data-testid="product-grid" className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-4 pb-4">
+    <div
+      ref={scroller}
+      data-testid="product-grid"
+      className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden px-4 pb-4"
+    >
       {products.length === 0 ? (
         <p className="py-16 text-center text-[14px] text-fg-muted">
           {totalCount === 0

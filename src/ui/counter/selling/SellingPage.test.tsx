@@ -56,7 +56,8 @@ const SIZE_GROUP: ProductModifiers = {
 };
 
 const tile = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
-const cartNames = () => screen.queryAllByTestId("cart-line").map((row) => row.querySelector("div div")?.textContent);
+const cartNames = () =>
+  screen.queryAllByTestId("cart-line").map((row) => row.querySelector("div div")?.textContent);
 
 async function renderPage() {
   const loads = fake.callsOf("localDb.loadParkedCarts").length;
@@ -177,7 +178,9 @@ describe("pinning to the top", () => {
     fake.answer("localDb.getProductModifiers", () => ({ product_id: "coffee", groups: [] }));
     useCartStore.getState().clear();
     press("Кофе", LONG_PRESS_MS);
-    await waitFor(() => expect(fake.callsOf("localDb.updateProduct")).toEqual([["coffee", { sort_order: -1 }]]));
+    await waitFor(() =>
+      expect(fake.callsOf("localDb.updateProduct")).toEqual([["coffee", { sort_order: -1 }]]),
+    );
     expect(fake.callsOf("localDb.getProductModifiers")).toHaveLength(1);
     expect(await screen.findByText("«Кофе» закреплён вверху")).toBeTruthy();
     expect(fake.callsOf("localDb.getCatalog").length).toBeGreaterThanOrEqual(2);
@@ -218,7 +221,9 @@ describe("pinning to the top", () => {
     fake.rejectUnsaved("localDb.updateProduct", undefined);
     fireEvent.contextMenu(tile("Кофе"));
     expect(await screen.findByText("«Кофе» закреплён вверху")).toBeTruthy();
-    expect(screen.getByText("Изменение записано, но не сохранено на диск — повторим автоматически")).toBeTruthy();
+    expect(
+      screen.getByText("Изменение записано, но не сохранено на диск — повторим автоматически"),
+    ).toBeTruthy();
   });
 });
 
@@ -268,7 +273,9 @@ describe("the shift", () => {
 
     fake.answer("localDb.getOpenShift", () => ({ id: "s" }) as never);
     await act(() => vi.advanceTimersByTimeAsync(OPEN_SHIFT_REFRESH_MS));
-    await waitFor(() => expect(screen.getByRole("button", { name: "Оплатить 15.00 TMT →" })).toHaveProperty("disabled", false));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Оплатить 15.00 TMT →" })).toHaveProperty("disabled", false),
+    );
     expect(screen.queryByText("Смена не открыта")).toBeNull();
   });
 
@@ -297,9 +304,16 @@ describe("totals", () => {
     [{ type: "amount", value: 400 }, "Скидка−4.00 TMT", "50.00"],
   ] as const)("discount %j", async (discount, row, total) => {
     useCartStore.getState().addProduct(TEA);
-    useCartStore.getState().addProduct(COFFEE, [
-      { modifier_option_id: "big", group_name_snapshot: "Размер", label_snapshot: "Большой", price_delta_snapshot: 1400 },
-    ]);
+    useCartStore
+      .getState()
+      .addProduct(COFFEE, [
+        {
+          modifier_option_id: "big",
+          group_name_snapshot: "Размер",
+          label_snapshot: "Большой",
+          price_delta_snapshot: 1400,
+        },
+      ]);
     useCartStore.getState().setDiscount(discount);
     await renderPage();
     expect(screen.getByRole("button", { name: "Изменить скидку" })).toBeTruthy();

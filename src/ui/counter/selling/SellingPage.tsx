@@ -21,7 +21,13 @@ import { PaymentDialog } from "../payment/PaymentDialog";
 import { type SalePaymentState, useSalePayment } from "../payment/use-sale-payment";
 import { CartLineRow, CategoryFilterChip, SaleTabChip } from "./cart-parts";
 import { ProductGrid } from "./ProductGrid";
-import { ALL_CATEGORIES, categoryCounts, filterProducts, type ProductSort, pinnedSortOrder } from "./product-filter";
+import {
+  ALL_CATEGORIES,
+  categoryCounts,
+  filterProducts,
+  type ProductSort,
+  pinnedSortOrder,
+} from "./product-filter";
 
 export const OPEN_SHIFT_REFRESH_MS = 5000;
 const ALL_COLOUR = "#1A1A2E";
@@ -78,7 +84,9 @@ function SellingScreen() {
   const [sort, setSort] = useState<ProductSort>("default");
   const [pickerOpen, setPickerOpen] = useState(false);
   const [discountOpen, setDiscountOpen] = useState(false);
-  const [modifiersFor, setModifiersFor] = useState<{ product: ProductRecord; data: ProductModifiers } | null>(null);
+  const [modifiersFor, setModifiersFor] = useState<{ product: ProductRecord; data: ProductModifiers } | null>(
+    null,
+  );
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   const payment = useSalePayment({ shiftOpen, terminal, onSold: () => setSearch("") });
@@ -274,7 +282,9 @@ function SellingScreen() {
           </div>
         ) : null
       ) : (
-        <aside className="flex w-[360px] max-w-[400px] shrink-0 flex-col border-l border-border bg-surface">{panel}</aside>
+        <aside className="flex w-[360px] max-w-[400px] shrink-0 flex-col border-l border-border bg-surface">
+          {panel}
+        </aside>
       )}
 
       <ModifiersDialog
@@ -518,7 +528,10 @@ function CartPanel({
 
       <ResultBanner payment={payment} className="mx-4 mb-2" />
 
-      <div className="shrink-0 border-t border-border px-4 pb-4 pt-3" style={{ paddingBottom: "calc(16px + env(safe-area-inset-bottom))" }}>
+      <div
+        className="shrink-0 border-t border-border px-4 pb-4 pt-3"
+        style={{ paddingBottom: "calc(16px + env(safe-area-inset-bottom))" }}
+      >
         <dl className="flex flex-col gap-1 text-[13.5px]">
           <div className="flex justify-between">
             <dt className="text-fg-muted">{translate("Позиций")}</dt>

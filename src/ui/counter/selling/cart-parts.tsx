@@ -1,8 +1,8 @@
 // The small parts of the selling page: the sale tab chips, the category chips and a cart line.
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
-import { cx, PackageIcon, SmallCloseIcon, SmallTrashIcon } from "../../kit";
 import { resolvePhotoUrl } from "../../format";
+import { cx, PackageIcon, SmallCloseIcon, SmallTrashIcon } from "../../kit";
 import { type CartLine, type CartTab, lineSubtotal, lineUnitPrice } from "../cart-store";
 
 export function SaleTabChip({
@@ -32,7 +32,10 @@ export function SaleTabChip({
         type="button"
         aria-pressed={active}
         onClick={onSelect}
-        className={cx("flex h-full min-w-0 items-center gap-2 pl-3 text-[14px] font-medium", closable ? "pr-1" : "pr-3")}
+        className={cx(
+          "flex h-full min-w-0 items-center gap-2 pl-3 text-[14px] font-medium",
+          closable ? "pr-1" : "pr-3",
+        )}
       >
         <span className="truncate">{tab.label}</span>
         {count > 0 ? (
@@ -88,7 +91,9 @@ export function CategoryFilterChip({
     >
       <span className="size-2.5 shrink-0 rounded-full" style={{ background: active ? "#FFFFFF" : colour }} />
       <span className="max-w-[160px] truncate">{label}</span>
-      <span className={cx("tabular-nums text-[12px]", active ? "text-white/80" : "text-fg-subtle")}>{count}</span>
+      <span className={cx("tabular-nums text-[12px]", active ? "text-white/80" : "text-fg-subtle")}>
+        {count}
+      </span>
     </button>
   );
 }
@@ -137,7 +142,9 @@ export function CartLineRow({
           >
             −
           </button>
-          <span className="min-w-8 text-center text-[14px] font-semibold tabular-nums text-fg">{line.quantity}</span>
+          <span className="min-w-8 text-center text-[14px] font-semibold tabular-nums text-fg">
+            {line.quantity}
+          </span>
           <button
             type="button"
             aria-label={translate("Больше")}

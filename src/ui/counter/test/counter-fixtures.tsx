@@ -29,7 +29,12 @@ export function product(id: string, patch: Partial<ProductRecord> = {}): Product
 export const TEA = product("tea", { name: "Чай", price: 1500, sort_order: 0 });
 export const COFFEE = product("coffee", { name: "Кофе", price: 2500, sort_order: 3, has_modifiers: true });
 export const PLOV = product("plov", { name: "Плов", price: 6000, sort_order: 5, category_id: "hot" });
-export const STOPPED = product("manty", { name: "Манты", price: 5000, category_id: "hot", out_of_stock: true });
+export const STOPPED = product("manty", {
+  name: "Манты",
+  price: 5000,
+  category_id: "hot",
+  out_of_stock: true,
+});
 
 export const CAFE: CatalogSnapshot = {
   categories: [
@@ -80,7 +85,9 @@ export function signIn(role: "cashier" | "org_admin", displayName: string | null
 }
 
 export function renderCounter(ui: ReactElement, path = "/app/cashier") {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } } });
+  const queryClient = new QueryClient({
+    defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } },
+  });
   const result = render(
     <QueryClientProvider client={queryClient}>
       <MemoryRouter initialEntries={[path]}>
