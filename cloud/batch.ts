@@ -28,6 +28,8 @@ export interface BatchContext {
   db: Db;
   shop: ShopRow;
   orgId: string;
+  /** The sending device. */
+  deviceId: string;
 }
 
 export interface BatchOpInput {
@@ -155,6 +157,17 @@ function putSale(ctx: BatchContext, sale: Doc): void {
   putRecord(ctx.db, "sales", shopScope(ctx), String(sale.id), sale);
 }
 
+/**
+ * The `updated_at` of a changed sale: the op's time, or a millisecond after the held one when the
+ * op is not later. A sale's time never moves back, so every register's pull sees each change.
+ */
+function nextUpdatedAt(held: Doc, at: string): string {
+  const last = typeof held.updated_at === "string" ? held.updated_at : null;
+  if (last === null || at > last) return at;
+  const ms = Date.parse(last);
+  return Number.isFinite(ms) ? new Date(ms + 1).toISOString() : at;
+}
+
 const saleCreate: Handler = (ctx, p, id) => {
   requireShiftIfNamed(ctx, p.shift_id);
   const created = text(p.created_at) ?? nowIso();
@@ -205,7 +218,7 @@ const saleCancel: Handler = (ctx, p) => {
     cancelled_by_admin: p.cancelled_by_admin !== false,
     cancellation_reason: reason,
     items,
-    updated_at: at,
+    updated_at: nextUpdatedAt(sale, at),
   });
 };
 
@@ -220,13 +233,18 @@ const saleRefund: Handler = (ctx, p) => {
     refunded_by_user_id: orNull(p.refunded_by_user_id),
     refund_shift_id: orNull(p.refund_shift_id),
     cash_movement_id: orNull(p.cash_movement_id),
-    updated_at: at,
+    updated_at: nextUpdatedAt(sale, at),
   });
 };
 
 const saleAmend: Handler = (ctx, p) => {
   const sale = requireSale(ctx, p.id);
   const at = text(p.amended_at) ?? nowIso();
+  // Each amendment carries the whole sale as it stood when it was sent. One older than the
+  // amendment held, or one reaching a sale cancelled since (it then carries no line at all),
+  // would put an older state over a newer one.
+  if (sale.status === "cancelled" || lines(p.items).length === 0) return;
+  if (typeof sale.amended_at === "string" && at < sale.amended_at) return;
   putSale(ctx, {
     ...sale,
     total: num(p.total),
@@ -237,7 +255,7 @@ const saleAmend: Handler = (ctx, p) => {
     payments: payments(p.payments),
     amend_reason: orNull(p.reason),
     amended_at: at,
-    updated_at: at,
+    updated_at: nextUpdatedAt(sale, at),
   });
 };
 
@@ -265,7 +283,7 @@ const saleItemCancel: Handler = (ctx, p, itemId) => {
     total: num(p.new_total),
     discount_amount: discount === 0 ? null : discount,
     payments: Array.isArray(p.new_payments) ? payments(p.new_payments) : sale.payments,
-    updated_at: at,
+    updated_at: nextUpdatedAt(sale, at),
   };
   if (p.new_subtotal === 0) {
     next.status = "cancelled";
@@ -292,7 +310,7 @@ const saleItemRefund: Handler = (ctx, p, itemId) => {
         }
       : l,
   );
-  putSale(ctx, { ...sale, items, updated_at: at });
+  putSale(ctx, { ...sale, items, updated_at: nextUpdatedAt(sale, at) });
 };
 
 const shiftOpen: Handler = (ctx, p, id) => {
@@ -434,9 +452,10 @@ const supplyPaymentCreate: Handler = (ctx, p, id) => {
   storeOnce("supply-payments")(ctx, p, id);
 };
 
-// Transfers are stored once, between the two points, and shown in each point's feed as seen from it.
+// Transfers are stored once per organisation, between its two points, and shown in each point's
+// feed as seen from it.
 function putTransfer(ctx: BatchContext, transfer: Doc): void {
-  putRecord(ctx.db, "transfer", "org", String(transfer.id), transfer);
+  putRecord(ctx.db, "transfer", ctx.orgId, String(transfer.id), transfer);
   const view = (direction: string, peer: unknown): Doc => {
     const { from_shop_id: _f, to_shop_id: _t, org_id: _o, ...rest } = transfer;
     return { ...rest, direction, peer_shop_id: peer };
@@ -458,7 +477,7 @@ function putTransfer(ctx: BatchContext, transfer: Doc): void {
 }
 
 function requireTransfer(ctx: BatchContext, id: string): Doc {
-  const transfer = getRecord(ctx.db, "transfer", "org", id);
+  const transfer = getRecord(ctx.db, "transfer", ctx.orgId, id);
   if (!transfer || transfer.org_id !== ctx.orgId) throw new OpRefused("Перемещение не найдено");
   if (transfer.from_shop_id !== ctx.shop.id && transfer.to_shop_id !== ctx.shop.id) {
     throw new OpRefused("Перемещение не найдено");
@@ -533,10 +552,36 @@ const transferCancel: Handler = (ctx, p, id) => {
 };
 
 // Staff: only the organisation's owner manages employees. PINs and passwords become hashes at once.
+const OWNER_ONLY = "Управление сотрудниками доступно только владельцу";
+const OWNER_CREDENTIALS_FIXED = "Логин, пароль и PIN владельца через кассу не меняются";
+
+/**
+ * The op's actor must be the organisation's owner, and must have signed in with a PIN through
+ * this server on the very device that sends the op: every device pulls the owner's id, so the
+ * named actor alone proves nothing.
+ */
 function requireOwner(ctx: BatchContext, p: Doc): void {
   const actor = typeof p.acted_by_user_id === "string" ? getUser(ctx.db, p.acted_by_user_id) : null;
-  if (!actor || actor.org_id !== ctx.orgId || actor.role !== "org_admin" || actor.deleted_at) {
-    throw new OpRefused("Управление сотрудниками доступно только владельцу");
+  if (
+    !actor ||
+    actor.org_id !== ctx.orgId ||
+    actor.role !== "org_admin" ||
+    actor.deleted_at ||
+    !actor.is_active
+  ) {
+    throw new OpRefused(OWNER_ONLY);
+  }
+  const signedIn = ctx.db
+    .prepare("SELECT 1 FROM sessions WHERE user_id = ? AND device_id = ? LIMIT 1")
+    .get(actor.id, ctx.deviceId);
+  if (!signedIn) throw new OpRefused(OWNER_ONLY);
+}
+
+/** The owner's login, password and PIN change only through the owner's own account. */
+function refuseOwnerCredentials(user: { role: string }, p: Doc): void {
+  if (user.role !== "org_admin") return;
+  if (p.login !== undefined || p.pin !== undefined || p.password !== undefined) {
+    throw new OpRefused(OWNER_CREDENTIALS_FIXED);
   }
 }
 
@@ -586,6 +631,7 @@ const employeeUpsert: Handler = (ctx, p, id) => {
       );
     return;
   }
+  refuseOwnerCredentials(existing, p);
   if (typeof p.login === "string") {
     const login = p.login.trim();
     if (login === "" || loginTaken(ctx, login, id)) throw new OpRefused("Логин уже используется");
@@ -619,6 +665,7 @@ const employeeSetPin: Handler = (ctx, p, id) => {
   requireOwner(ctx, p);
   const user = orgUser(ctx, id);
   if (!user || user.deleted_at) throw new OpRefused("Сотрудник не найден");
+  refuseOwnerCredentials(user, p);
   if (typeof p.pin !== "string" || !/^[0-9]{6}$/.test(p.pin)) throw new OpRefused("PIN — ровно 6 цифр");
   ctx.db
     .prepare("UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?")
@@ -659,7 +706,7 @@ const customerDelete: Handler = (ctx, _p, id) => {
 
 interface OpSpec {
   handler: Handler;
-  /** A create-kind op: a record already held answers ok and changes nothing. */
+  /** A create-kind op: a record already held (by the point, or by its organisation) answers ok and changes nothing. */
   creates?: { kind: string; org?: boolean };
 }
 
@@ -719,11 +766,32 @@ function alreadyHeld(ctx: BatchContext, type: string, opSpec: OpSpec, id: string
     return false;
   }
   if (!opSpec.creates) return false;
-  return !!getRecord(ctx.db, opSpec.creates.kind, opSpec.creates.org ? "org" : ctx.shop.id, id);
+  return !!getRecord(ctx.db, opSpec.creates.kind, opSpec.creates.org ? ctx.orgId : ctx.shop.id, id);
 }
 
 function isEmployeeCreationRepeat(ctx: BatchContext, type: string, p: Doc, id: string): boolean {
   return type === "v2_employee.upsert" && typeof p.password === "string" && !!orgUser(ctx, id);
+}
+
+/**
+ * The event time of each correction op. A correction is rebuilt from the register's rows when it
+ * is sent, so a re-sent one may carry another payload; it is still the same op when its type,
+ * record and event time are those of one already applied.
+ */
+const CORRECTION_TIMES: Record<string, string> = {
+  "sale.amend": "amended_at",
+  "sale.cancel": "cancelled_at",
+  "sale.refund": "refunded_at",
+  "sale_item.cancel": "cancelled_at",
+  "sale_item.refund": "refunded_at",
+};
+
+/** What tells one op from another of the same type and record: its event time, else its payload. */
+function opDigest(ctx: BatchContext, type: string, id: string, p: Doc): string {
+  const timeField = CORRECTION_TIMES[type];
+  const at = timeField === undefined ? null : text(p[timeField]);
+  if (at !== null) return payloadDigest({ [timeField]: at });
+  return payloadDigest(journalPayload(ctx, type, id, p));
 }
 
 const CREDENTIAL_FIELDS = ["pin", "password"] as const;
@@ -809,7 +877,7 @@ export function applyOp(ctx: BatchContext, op: BatchOpInput, position: number): 
     const id = recordIdOf(type, p);
     if (!id) throw invalid(type);
     const key = `${ctx.shop.id}|${type}|${id}`;
-    const digest = payloadDigest(journalPayload(ctx, type, id, p));
+    const digest = opDigest(ctx, type, id, p);
     ctx.db.transaction(() => {
       if (journalSeen(ctx, key, digest, STATE_OPS.has(type))) {
         journalRecord(ctx, key, digest, type, id, true);

@@ -28,10 +28,19 @@ interface Fixture {
   otherShopId: string;
   ownerId: string;
   token: string;
+  /** The server's request log lines. */
+  logLines: string[];
 }
 
 async function fixture(dataDir = tempDir(), pageSize = 3): Promise<Fixture> {
-  const server = await startCloudServer({ dataDir, port: 0, demo: false, pageSize });
+  const logLines: string[] = [];
+  const server = await startCloudServer({
+    dataDir,
+    port: 0,
+    demo: false,
+    pageSize,
+    log: (line) => logLines.push(line),
+  });
   const org = server.seed.createOrg({ name: "Org" });
   const shop = server.seed.createShop({ org_id: org.id, name: "Кафе", code: "C1" });
   const other = server.seed.createShop({
@@ -55,7 +64,24 @@ async function fixture(dataDir = tempDir(), pageSize = 3): Promise<Fixture> {
     otherShopId: other.id,
     ownerId: owner.id,
     token: device_token,
+    logLines,
   };
+}
+
+const OWNER_PIN = "909090";
+
+/** The owner's first PIN, then the owner's PIN login on the device of `token` (the fixture's by default). */
+async function signInOwner(f: Fixture, token = f.token): Promise<void> {
+  await call(f, "POST", "/api/v2/auth/set-initial-pin", {
+    login: "boss",
+    password: "pass-boss-1",
+    pin: OWNER_PIN,
+  });
+  const res = await call({ server: f.server, token }, "POST", "/api/v2/auth/pin-login", {
+    login: "boss",
+    pin: OWNER_PIN,
+  });
+  expect(res.status).toBe(200);
 }
 
 async function call(
@@ -289,6 +315,263 @@ describe("batch ops", () => {
     });
   });
 
+  it("takes a re-sent correction for the one applied, never moves a sale's time back, and keeps the newer state", async () => {
+    await batch(f, [
+      { type: "shift.open", payload: SHIFT },
+      { type: "sale.create", payload: sale("s1") },
+    ]);
+    const line = (id: string, price: number) => ({
+      id,
+      product_id: "p1",
+      product_name_snapshot: "Чай",
+      product_price_snapshot: price,
+      quantity: 1,
+      subtotal: price,
+    });
+    // An amendment as the register rebuilds it at sending time: the sale's lines as they stand.
+    const amend = (at: string, lines: ReturnType<typeof line>[]) => {
+      const total = lines.reduce((sum, l) => sum + l.subtotal, 0);
+      return {
+        type: "sale.amend",
+        payload: {
+          id: "s1",
+          total,
+          discount_type: null,
+          discount_value: null,
+          discount_amount: null,
+          items: lines,
+          payments: [{ id: `pay-${at}`, method: "cash", amount: total }],
+          reason: "—",
+          amended_at: at,
+        },
+      };
+    };
+    const first = [line("n1", 1500)];
+    const second = [line("n1", 1500), line("n2", 1000)];
+    const cancelN2 = {
+      type: "sale_item.cancel",
+      payload: {
+        sale_id: "s1",
+        item_id: "n2",
+        cancellation_reason: "ошибка",
+        new_total: 1500,
+        new_subtotal: 1500,
+        new_discount_amount: 0,
+        new_payments: [{ id: "pay-c", method: "cash", amount: 1500 }],
+        cancelled_at: "2026-03-01T07:40:00.000Z",
+      },
+    };
+    const held = () => {
+      const s1 = f.server.seed.getRecord("sales", f.shopId, "s1") as Json;
+      return {
+        total: s1.total,
+        status: s1.status,
+        lines: s1.items.map((l: Json) => `${l.id}:${l.status}`),
+        paid: s1.payments.map((p: Json) => p.amount),
+        updated_at: s1.updated_at,
+      };
+    };
+    const steps: [string, { type: string; payload: Record<string, unknown> }, ReturnType<typeof held>][] = [
+      [
+        "the first amendment",
+        amend("2026-03-01T07:00:00.000Z", first),
+        {
+          total: 1500,
+          status: "completed",
+          lines: ["n1:active"],
+          paid: [1500],
+          updated_at: "2026-03-01T07:00:00.000Z",
+        },
+      ],
+      [
+        "the second amendment",
+        amend("2026-03-01T07:30:00.000Z", second),
+        {
+          total: 2500,
+          status: "completed",
+          lines: ["n1:active", "n2:active"],
+          paid: [2500],
+          updated_at: "2026-03-01T07:30:00.000Z",
+        },
+      ],
+      [
+        "the first amendment again, rebuilt from the newer lines",
+        amend("2026-03-01T07:00:00.000Z", second),
+        {
+          total: 2500,
+          status: "completed",
+          lines: ["n1:active", "n2:active"],
+          paid: [2500],
+          updated_at: "2026-03-01T07:30:00.000Z",
+        },
+      ],
+      [
+        "a line cancel",
+        cancelN2,
+        {
+          total: 1500,
+          status: "completed",
+          lines: ["n1:active", "n2:cancelled"],
+          paid: [1500],
+          updated_at: "2026-03-01T07:40:00.000Z",
+        },
+      ],
+      [
+        "the first amendment again, after the line cancel",
+        amend("2026-03-01T07:00:00.000Z", first),
+        {
+          total: 1500,
+          status: "completed",
+          lines: ["n1:active", "n2:cancelled"],
+          paid: [1500],
+          updated_at: "2026-03-01T07:40:00.000Z",
+        },
+      ],
+      [
+        "an amendment older than the one held, never seen before",
+        amend("2026-03-01T06:30:00.000Z", [line("n9", 900)]),
+        {
+          total: 1500,
+          status: "completed",
+          lines: ["n1:active", "n2:cancelled"],
+          paid: [1500],
+          updated_at: "2026-03-01T07:40:00.000Z",
+        },
+      ],
+      [
+        "a line refund that arrives late: applied, the time just after the held one",
+        {
+          type: "sale_item.refund",
+          payload: {
+            sale_id: "s1",
+            item_id: "n1",
+            reason: "брак",
+            refunded_at: "2026-03-01T07:35:00.000Z",
+            refunded_by_user_id: "u1",
+            refund_amount: 1500,
+            refund_cash_amount: 1500,
+            refund_shift_id: "shift-1",
+          },
+        },
+        {
+          total: 1500,
+          status: "completed",
+          lines: ["n1:active", "n2:cancelled"],
+          paid: [1500],
+          updated_at: "2026-03-01T07:40:00.001Z",
+        },
+      ],
+      [
+        "the sale cancelled",
+        {
+          type: "sale.cancel",
+          payload: { id: "s1", cancellation_reason: "гость ушёл", cancelled_at: "2026-03-01T08:00:00.000Z" },
+        },
+        {
+          total: 0,
+          status: "cancelled",
+          lines: ["n1:cancelled", "n2:cancelled"],
+          paid: [1500],
+          updated_at: "2026-03-01T08:00:00.000Z",
+        },
+      ],
+      [
+        "an amendment reaching the cancelled sale",
+        amend("2026-03-01T07:50:00.000Z", []),
+        {
+          total: 0,
+          status: "cancelled",
+          lines: ["n1:cancelled", "n2:cancelled"],
+          paid: [1500],
+          updated_at: "2026-03-01T08:00:00.000Z",
+        },
+      ],
+    ];
+    for (const [what, op, expected] of steps) {
+      expect(await batch(f, [op]), what).toEqual([{ idx: 0, ok: true }]);
+      expect(held(), what).toEqual(expected);
+    }
+    expect(f.server.seed.getRecord("sales", f.shopId, "s1")?.items).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: "n1", refund_amount: 1500 })]),
+    );
+  });
+
+  it("accepts staff changes only from the organisation's owner signed in on the sending device", async () => {
+    const owner = () => f.server.seed.getUser(f.ownerId)!;
+    const before = owner();
+    // What a device could send with the owner's id, which every device pulls.
+    type Op = { type: string; payload: Record<string, unknown> };
+    const crafted: Op[] = [
+      {
+        type: "v2_employee.upsert",
+        payload: {
+          id: "emp-x",
+          login: "intruder",
+          full_name: "Чужой",
+          role: "manager",
+          pin: "555555",
+          password: "chosen-password-1",
+          acted_by_user_id: f.ownerId,
+        },
+      },
+      { type: "v2_employee.upsert", payload: { id: f.ownerId, pin: "555555", acted_by_user_id: f.ownerId } },
+      { type: "v2_employee.upsert", payload: { id: f.ownerId, login: "boss2", acted_by_user_id: f.ownerId } },
+    ];
+    const errors = async (token: string, ops: Op[]) =>
+      (await batch({ ...f, token }, ops)).map((r) => r.error ?? "ok");
+    const ONLY_OWNER = "Управление сотрудниками доступно только владельцу";
+
+    // An owner of another organisation, signed in on a device of theirs, is no actor here.
+    const foreignOrg = f.server.seed.createOrg();
+    const foreignShop = f.server.seed.createShop({ org_id: foreignOrg.id });
+    const foreignOwner = f.server.seed.createUser({
+      org_id: foreignOrg.id,
+      login: "other-boss",
+      role: "org_admin",
+      pin: "343434",
+    });
+    const foreignDevice = f.server.seed.createDevice(foreignShop.id);
+    await call({ server: f.server, token: foreignDevice.device_token }, "POST", "/api/v2/auth/pin-login", {
+      pin: "343434",
+    });
+    const asForeign = crafted.map((op) => ({
+      ...op,
+      payload: { ...op.payload, acted_by_user_id: foreignOwner.id },
+    }));
+    expect(await errors(f.token, asForeign)).toEqual([ONLY_OWNER, ONLY_OWNER, ONLY_OWNER]);
+
+    // The owner signed in on another register of the point: still refused on this one.
+    const otherRegister = f.server.seed.createDevice(f.shopId, "T2");
+    await signInOwner(f, otherRegister.device_token);
+    expect(await errors(f.token, crafted)).toEqual([ONLY_OWNER, ONLY_OWNER, ONLY_OWNER]);
+    expect(f.server.seed.getUser("emp-x")).toBeNull();
+    expect(owner()).toMatchObject({ login: "boss", password_hash: before.password_hash });
+    expect(bcrypt.compareSync("555555", owner().pin_hash)).toBe(false);
+
+    // Signed in on this register: staff changes go through; the owner's own credentials never do.
+    await signInOwner(f);
+    const FIXED = "Логин, пароль и PIN владельца через кассу не меняются";
+    expect(
+      await errors(f.token, [
+        ...crafted,
+        {
+          type: "v2_employee.set_pin",
+          payload: { id: f.ownerId, pin: "555555", acted_by_user_id: f.ownerId },
+        },
+        { type: "v2_employee.upsert", payload: { id: "emp-x", login: "aina", acted_by_user_id: f.ownerId } },
+        { type: "v2_employee.set_pin", payload: { id: "emp-x", pin: "121212", acted_by_user_id: f.ownerId } },
+        {
+          type: "v2_employee.upsert",
+          payload: { id: f.ownerId, full_name: "Хозяин Б.", acted_by_user_id: f.ownerId },
+        },
+      ]),
+    ).toEqual(["ok", FIXED, FIXED, FIXED, "ok", "ok", "ok"]);
+    expect(f.server.seed.getUser("emp-x")).toMatchObject({ login: "aina", role: "manager" });
+    expect(bcrypt.compareSync("121212", f.server.seed.getUser("emp-x")!.pin_hash)).toBe(true);
+    expect(owner()).toMatchObject({ login: "boss", full_name: "Хозяин Б." });
+    expect(bcrypt.compareSync(OWNER_PIN, owner().pin_hash)).toBe(true);
+  });
+
   it("keeps a deleted customer archived when an earlier upsert arrives after the deletion", async () => {
     const customer = { id: "cu-1", full_name: "Мерет", phone: null, birthday: null, notes: null };
     await batch(f, [
@@ -326,6 +609,7 @@ describe("batch ops", () => {
       acted_by_user_id: f.ownerId,
     };
     const cashier = f.server.seed.createUser({ org_id: f.orgId, login: "kassa", role: "cashier" });
+    await signInOwner(f);
     const results = await batch(f, [
       { type: "v2_employee.upsert", payload: { ...create, acted_by_user_id: cashier.id } },
       { type: "v2_employee.upsert", payload: create },
@@ -441,6 +725,22 @@ describe("batch ops", () => {
     expect(sent.find((t: Json) => t.id === "tr-2")).toMatchObject({ direction: "out", status: "cancelled" });
     const lineIds = seen.find((t: Json) => t.id === "tr-1").items.map((i: Json) => i.id);
     expect(lineIds).toEqual(sent.find((t: Json) => t.id === "tr-1").items.map((i: Json) => i.id));
+
+    // A transfer id another organisation already holds is a transfer of this one all the same.
+    const foreignOrg = f.server.seed.createOrg();
+    const [from, to] = [0, 1].map(() => f.server.seed.createShop({ org_id: foreignOrg.id }));
+    const foreign = { ...f, token: f.server.seed.createDevice(from.id).device_token };
+    await batch(foreign, [
+      { type: "stock_transfer.create", payload: { ...transfer, id: "tr-9", to_shop_id: to.id } },
+    ]);
+    expect(
+      (await batch(f, [{ type: "stock_transfer.create", payload: { ...transfer, id: "tr-9" } }]))[0].ok,
+    ).toBe(true);
+    const received = (await call(receiver, "GET", "/api/v2/sync/transfers-delta")).json.items;
+    expect(received.find((t: Json) => t.id === "tr-9")).toMatchObject({
+      direction: "in",
+      peer_shop_id: f.shopId,
+    });
   });
 });
 
@@ -516,7 +816,7 @@ describe("accounts", () => {
   });
   afterEach(() => f.server.close());
 
-  it("activates devices with their own terminal numbers", async () => {
+  it("activates devices with their own terminal numbers, whatever their names", async () => {
     const noToken = { server: f.server };
     const activate = (body: Record<string, unknown>) =>
       call(noToken, "POST", "/api/v2/devices/activate", {
@@ -535,18 +835,34 @@ describe("accounts", () => {
     });
     const a = await activate({ device_name: "A", shop_id: f.shopId });
     const b = await activate({ device_name: "B", shop_id: f.shopId });
-    const again = await activate({ device_name: "A", shop_id: f.shopId });
-    expect([a.json.device.terminal_no, b.json.device.terminal_no, again.json.device.terminal_no]).toEqual([
-      2, 3, 2,
+    const sameName = await activate({ device_name: "A", shop_id: f.shopId });
+    const blank = await activate({ device_name: "", shop_id: f.shopId });
+    const blankToo = await activate({ device_name: "  ", shop_id: f.shopId });
+    // A register activated again names the device it was given; on another point it gets a new one.
+    const again = await activate({ device_name: "A", shop_id: f.shopId, device_id: a.json.device.id });
+    const moved = await activate({ device_name: "A", shop_id: f.otherShopId, device_id: b.json.device.id });
+    expect(
+      [a, b, sameName, blank, blankToo, again, moved].map((r) => [
+        r.json.device.id,
+        r.json.device.terminal_no,
+      ]),
+    ).toEqual([
+      [a.json.device.id, 2],
+      [b.json.device.id, 3],
+      [expect.not.stringMatching(a.json.device.id), 4],
+      [expect.any(String), 5],
+      [expect.any(String), 6],
+      [a.json.device.id, 2],
+      [expect.not.stringMatching(b.json.device.id), 1],
     ]);
     expect(a.json.activator).toEqual({ role: "org_admin", has_pin: false });
     expect(a.json.device).toMatchObject({ shop_id: f.shopId, organization_id: f.orgId });
-    expect(
-      (await call({ server: f.server, token: again.json.device_token }, "GET", "/api/v2/sync/users")).status,
-    ).toBe(200);
-    expect(
-      (await call({ server: f.server, token: a.json.device_token }, "GET", "/api/v2/sync/users")).status,
-    ).toBe(401);
+    const status = async (r: { json: Json }) =>
+      (await call({ server: f.server, token: r.json.device_token }, "GET", "/api/v2/sync/users")).status;
+    // Only the re-activated register's old token is given up.
+    expect(await Promise.all([a, b, sameName, blank, blankToo, again, moved].map(status))).toEqual([
+      401, 200, 200, 200, 200, 200, 200,
+    ]);
     expect((await activate({ shop_id: "elsewhere" })).json).toEqual({ message: "Точка не найдена" });
     expect((await activate({ password: "wrong" })).status).toBe(401);
     f.server.seed.createUser({ org_id: f.orgId, login: "kass", role: "cashier", password: "pass-kass-1" });
@@ -627,6 +943,12 @@ describe("accounts", () => {
     expect((await call(f, "GET", "/api/v2/customer-account/preview/78")).json).toEqual({
       message: "Счёт не найден",
     });
+    // The log names the route, never the account's code.
+    const previews = f.logLines.filter((l) => l.includes("customer-account/preview"));
+    expect(previews).toEqual([
+      "GET /api/v2/customer-account/preview/:code 200",
+      "GET /api/v2/customer-account/preview/:code 404",
+    ]);
     const charge = (amount: unknown, ref: string) =>
       call(f, "POST", "/api/v2/customer-account/charge", {
         code: "77",

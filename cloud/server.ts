@@ -17,6 +17,7 @@ import {
   type Doc,
   deviceByToken,
   feedPage,
+  getDevice,
   getShop,
   newId,
   newToken,
@@ -244,6 +245,16 @@ function photoExtension(mime: string): string {
   return "jpg";
 }
 
+/**
+ * The path as the log shows it: a route's own pattern where it has parameters, so that a
+ * customer-account code or a photo name never reaches the log; other paths as requested.
+ */
+function loggedPath(request: FastifyRequest): string {
+  const pattern = request.routeOptions?.url;
+  if (typeof pattern === "string" && pattern.includes(":")) return pattern;
+  return request.url.split("?")[0];
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -278,7 +289,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     });
   });
   app.addHook("onResponse", async (request, reply) => {
-    options.log?.(`${request.method} ${request.url.split("?")[0]} ${reply.statusCode}`);
+    options.log?.(`${request.method} ${loggedPath(request)} ${reply.statusCode}`);
   });
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _request, reply) => {
     if (err instanceof HttpRefusal) return reply.code(err.status).send(err.body);
@@ -396,17 +407,20 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
           ? body.device_name.trim()
           : "Касса";
       const token = newToken();
-      const existing = db
-        .prepare("SELECT * FROM devices WHERE shop_id = ? AND name = ?")
-        .get(shop.id, name) as DeviceRow | undefined;
+      // A register activated again names the device it was given before and keeps its row and
+      // number; every other activation gets a device of its own, whatever its name, so that no
+      // register takes over another one's token.
+      const previous =
+        typeof body.device_id === "string" && body.device_id !== "" ? getDevice(db, body.device_id) : null;
+      const existing = previous && previous.shop_id === shop.id ? previous : null;
       const platform = typeof body.platform === "string" ? body.platform : null;
       const appVersion = typeof body.app_version === "string" ? body.app_version : null;
       let device: DeviceRow;
       if (existing) {
         db.prepare(
-          "UPDATE devices SET token_digest = ?, revoked = 0, platform = ?, app_version = ? WHERE id = ?",
-        ).run(tokenDigest(token), platform, appVersion, existing.id);
-        device = { ...existing, revoked: 0 };
+          "UPDATE devices SET name = ?, token_digest = ?, revoked = 0, platform = ?, app_version = ? WHERE id = ?",
+        ).run(name, tokenDigest(token), platform, appVersion, existing.id);
+        device = { ...existing, name, revoked: 0 };
       } else {
         const max = db
           .prepare("SELECT COALESCE(MAX(terminal_no), 0) AS n FROM devices WHERE shop_id = ?")
@@ -514,7 +528,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
           if (position < limit)
             out.push(
               applyOp(
-                { db, shop: ctx.shop, orgId: ctx.orgId },
+                { db, shop: ctx.shop, orgId: ctx.orgId, deviceId: ctx.device.id },
                 isRecord(op) ? (op as BatchOpInput) : {},
                 position,
               ),

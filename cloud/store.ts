@@ -63,6 +63,11 @@ export function openStore(file: string): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  // Transfers were once kept in one scope for every organisation; each now lives in its own's.
+  db.exec(
+    `UPDATE records SET scope = json_extract(doc, '$.org_id')
+     WHERE kind = 'transfer' AND scope = 'org' AND json_extract(doc, '$.org_id') IS NOT NULL`,
+  );
   return db;
 }
 

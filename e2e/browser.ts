@@ -25,8 +25,17 @@ function chromiumPath(): string {
   return executablePath;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+/**
+ * Debian's Chromium, headless. Headless pages hide their scrollbars unless `scrollbars` asks for
+ * them, as a layout check of what a scrollbar takes away does.
+ */
+export async function launchChromium(options: { scrollbars?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: options.scrollbars ? ["--hide-scrollbars"] : undefined,
+  });
 }
 
 /** A browser whose profile, IndexedDB included, lives on disk in `profileDir` across launches. */

@@ -8,6 +8,7 @@
 //     await page.goto(app.url("/app/cashier"));
 //     await saveScreens(page, "login");
 //   });
+//   // signed in: await app.activate(page); await app.signInOwner(page); await page.goto(app.url("/app"));
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,10 @@ export async function tempFolder(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
+export type DemoShop = "Кафе «Демо»" | "Магазин «Демо»";
+/** The PIN the demo owner gets at the first sign-in of a test file. */
+export const OWNER_PIN = "246810";
+
 export interface PageOptions extends BrowserContextOptions {
   /** Stored UI language before the page's code runs; null leaves the key absent. */
   language?: string | null;
@@ -47,6 +52,13 @@ export interface ServedApp {
   url(path?: string): string;
   /** A fresh context (time zone of the register, closed after the test) and a page in it. */
   newPage(options?: PageOptions): Promise<Page>;
+  /**
+   * Activates the page's register through its bridge with the demo owner's sign-in, at the named
+   * point of the demo organisation. The screens read the new session after a reload or `goto`.
+   */
+  activate(page: Page, shop?: DemoShop): Promise<void>;
+  /** Signs the demo owner in on an activated page through its bridge (PIN `OWNER_PIN`). */
+  signInOwner(page: Page): Promise<void>;
   /** The contexts opened during the current test. */
   readonly contexts: BrowserContext[];
   /** Errors the test's pages reported. */
@@ -65,6 +77,7 @@ export function servedAppPerFile(): ServedApp {
     banner: [] as string[],
     contexts: [] as BrowserContext[],
     errors: [] as string[],
+    ownerPinSet: false,
   };
   beforeAll(async () => {
     state.dataDir = await tempFolder("ruvo-e2e-data-");
@@ -116,9 +129,42 @@ export function servedAppPerFile(): ServedApp {
       state.contexts.push(context);
       watchPage(context, state.errors);
       if (language !== undefined && language !== null) {
-        await context.addInitScript((code) => localStorage.setItem("ruvo.uiLang", code), language);
+        await context.addInitScript((code) => {
+          try {
+            localStorage.setItem("ruvo.uiLang", code);
+          } catch {
+            // a frame without storage of its own (about:blank)
+          }
+        }, language);
       }
       return context.newPage();
+    },
+    async activate(page, shop = "Кафе «Демо»") {
+      const { login, password } = app.owner;
+      await bridgeReady(page);
+      await page.evaluate(
+        async ([server_url, login, password, shopName]) => {
+          const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+          const input = { server_url, login, password, device_name: "Касса 1" };
+          const first = (await ruvo.v2.activate(input)) as { shops?: { id: string; name: string }[] };
+          const chosen = first.shops?.find((s) => s.name === shopName);
+          if (!chosen) throw new Error(`no point named ${shopName} to choose`);
+          await ruvo.v2.activate({ ...input, shop_id: chosen.id });
+        },
+        [app.url(""), login, password, shop] as const,
+      );
+    },
+    async signInOwner(page) {
+      const { login, password } = app.owner;
+      await page.evaluate(
+        async ([login, password, pin, setPin]) => {
+          const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+          if (setPin) await ruvo.v2.setInitialPin({ login, password, pin });
+          await ruvo.v2.pinLogin({ login, pin });
+        },
+        [login, password, OWNER_PIN, !state.ownerPinSet] as const,
+      );
+      state.ownerPinSet = true;
     },
     get contexts() {
       return state.contexts;

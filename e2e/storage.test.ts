@@ -27,7 +27,7 @@ describe("local database in the browser", () => {
   it("starts empty, saves a binary image and reopens it after a reload", async () => {
     const first = await open();
     expect(first.health).toEqual({ started_empty: true, recovered_at: expect.any(String) });
-    expect(first.versions).toBe(49);
+    expect(first.versions).toBe(50);
 
     const saved = await session.page.evaluate(() => window.harness.writeMarkerAndSave("A"));
     expect(saved.stored).toEqual({ kind: "Blob", length: saved.exportLength });
@@ -37,7 +37,7 @@ describe("local database in the browser", () => {
     const again = await open();
     expect(again.health).toEqual({});
     expect(again.marker).toBe("A");
-    expect(again.versions).toBe(49);
+    expect(again.versions).toBe(50);
     expect(again.quickCheck).toBe("ok");
   });
 

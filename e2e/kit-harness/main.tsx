@@ -119,7 +119,13 @@ function Harness() {
       />
 
       <div className="mb-6 grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-4">
-        <StatCard label="Выручка" value={"12\u00a0480.00"} sub="за смену" Icon={ChartUpIcon} tone="success" />
+        <StatCard
+          label="Выручка"
+          value={"12\u00a0480.00 TMT"}
+          sub="за смену"
+          Icon={ChartUpIcon}
+          tone="success"
+        />
         <StatCard label="Чеков" value="86" Icon={ReceiptIcon} tone="primary" hint="Пробитые за смену чеки" />
         <StatCard label="В кассе" value={"3\u00a0200.00"} Icon={WalletIcon} />
         <StatCard label="Минус на складе" value="2" Icon={PackageIcon} tone="danger" />

@@ -5,6 +5,12 @@ export {
   type BusinessTypeFlags,
   businessTypeFlags,
 } from "../services/domain/business-types";
+
+import { INSTALLATION_CONFIG } from "../services/runtime/installation";
+
+/** The cloud server address of the build (installation setting); empty = the page's own origin. */
+export const DEFAULT_SERVER_URL: string = INSTALLATION_CONFIG.defaultServerUrl;
+
 export {
   DEVICE_FIELDS as DEVICE_ACTIVATION_FIELDS,
   STAFF_LOGIN_FIELDS as POS_SESSION_FIELDS,

@@ -9,6 +9,7 @@ import {
   formatUnitCost,
   formatWaitDuration,
   parseMoney,
+  pluralChars,
   pluralRu,
 } from "./format";
 import { installLanguageStorage, UI_LANG_STORAGE_KEY } from "./language";
@@ -39,6 +40,13 @@ describe("money", () => {
     expect(formatMoney(amount)).toBe(shown);
     expect(formatMoneyPlain(amount)).toBe(plain);
     if (amount >= 0) expect(parseMoney(plain)).toBe(amount);
+  });
+
+  test("groups with a no-break space, the sign is a hyphen-minus, the currency follows a plain blank", () => {
+    const codes = (text: string) => [...text].map((c) => c.codePointAt(0));
+    expect(codes(formatMoney(-100000))).toEqual([
+      0x2d, 0x31, 0xa0, 0x30, 0x30, 0x30, 0x2e, 0x30, 0x30, 0x20, 0x54, 0x4d, 0x54,
+    ]);
   });
 
   test.each([
@@ -103,6 +111,8 @@ describe("money", () => {
     [1500, "pcs", "0.015 TMT/шт"],
     [12345, "pcs", "0.12345 TMT/шт"],
     [100, "box", "0.001 TMT/шт"],
+    [0, "pcs", "0.00 TMT/шт"],
+    [100000, "ml", `1${NBSP}000.00 TMT/л`],
   ])("unit cost %i per %s", (cost, unit, expected) => {
     expect(formatUnitCost(cost, unit)).toBe(expected);
   });
@@ -120,12 +130,24 @@ describe("dates and durations", () => {
     expect(formatDate("2025-05-05T09:03Z")).toBe(date);
   });
 
+  test.each(["ru", "tm", "en"])("the short form is the same in %s", (language) => {
+    useLanguage(language);
+    expect(formatShortDateTime("2025-05-05T09:03:00Z")).toBe("05.05, 14:03");
+  });
+
+  test("plural words follow the Russian count, translated", () => {
+    useLanguage("en");
+    expect([1, 3, 5, 21].map(pluralChars)).toEqual(["character", "characters", "characters", "character"]);
+  });
+
   test("local date across midnight, short form, and empty or invalid stamps", () => {
     expect(formatDate("2025-12-31T20:30:00.000Z")).toBe("1 янв 2026");
     expect(formatShortDateTime("2025-05-05T09:03:00.000Z")).toBe("05.05, 14:03");
     expect(formatDateTime("")).toBe("—");
     expect(formatDateTime(null, "никогда")).toBe("никогда");
     expect(formatDateTime("not a date")).toBe("—");
+    expect(formatDate("garbage")).toBe("—");
+    expect(formatDateTime("garbage", "никогда")).toBe("никогда");
     expect(formatDate(undefined)).toBe("—");
   });
 

@@ -72,6 +72,12 @@ export interface RawTcpOptions {
 /** Error codes a raw TCP send reports. */
 export type RawTcpErrorCode = "ETIMEDOUT" | "ECONNREFUSED" | "EHOSTUNREACH" | "ENOTFOUND" | string;
 
+/**
+ * `code` of a send whose every byte was written and whose side was ended, but whose printer did not
+ * close its side within the total time-out. The job may well have printed: it must not be sent again.
+ */
+export const RAW_TCP_UNCONFIRMED = "EUNCONFIRMED";
+
 export interface RawTcp {
   /**
    * Resolves once the bytes were delivered; otherwise rejects (never throws) with an Error whose

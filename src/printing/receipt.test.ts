@@ -274,6 +274,21 @@ describe("receipt on the printer", () => {
     expect(texts).toContain("      3x25.00                        75.00");
   });
 
+  it.each([
+    ["cash", "     Nagt                        53.10 TMT"],
+    ["card", "     Kart                        53.10 TMT"],
+  ])("prints the payment heading over a receipt paid by %s alone, with its one line", (method, tender) => {
+    const input = anchorInput();
+    input.sale.payments = [{ method, amount: input.sale.total }];
+    const texts = readEscPos(renderReceiptEscPos(input)).lines.map((l) => l.text);
+    const heading = texts.indexOf("   Toleg:");
+    expect(texts.slice(heading, heading + 3)).toEqual([
+      "   Toleg:",
+      tender,
+      "   Jemi                          53.10 TMT",
+    ]);
+  });
+
   it("strips control characters from the cashier, the reason and block texts, not from product names", async () => {
     const input = cancelledInput();
     input.cashier_name = "Kassa\tÝeri-01";

@@ -6,6 +6,7 @@ import { createNodeRawTcp } from "../platform/node/raw-tcp";
 import { refusedPort, startTestPrinter, type TestPrinter } from "../platform/node/test-printer";
 import type { RawTcp, RawTcpOptions } from "../platform/types";
 import { writeSettings } from "../services/catalog";
+import { refundSale } from "../services/sale-corrections";
 import { insertProduct, insertUser } from "../services/sale-test-fixtures";
 import { createSale } from "../services/sales";
 import { closeShift, createCashMovement, getOpenShift, openShift } from "../services/shifts";
@@ -179,7 +180,8 @@ describe("printing to a loopback printer", () => {
 
   it("gives up on a printer that never reads after three connections", async () => {
     const p = await printer({ kind: "never-read" });
-    const bytes = new EscPosBuilder().init().line("x").build();
+    // Larger than the socket buffers, so the job is never written whole.
+    const bytes = new Uint8Array(24 * 1024 * 1024);
     const result = await sendToPrinter(bytes, "127.0.0.1", p.port, {
       connectTimeoutMs: 200,
       overallTimeoutMs: 300,
@@ -192,6 +194,36 @@ describe("printing to a loopback printer", () => {
       attempts: 3,
     });
     expect(p.connections).toHaveLength(3);
+  });
+
+  it("sends a receipt once to a printer that takes it whole but closes late, and says it was not confirmed", async () => {
+    const p = await printer({ kind: "read", holdMs: 1500 });
+    await patchPrinterConfig({
+      profiles: [profile("main", p.port, { copies: 2 })],
+      default_profile_id: "main",
+    });
+    const late = { connectTimeoutMs: 200, overallTimeoutMs: 300, backoffMs: [10] };
+    expect(await sendToPrinter(expectedReceipt(), "127.0.0.1", p.port, late)).toEqual({
+      ok: true,
+      attempts: 1,
+      unconfirmed: true,
+    });
+    expect(p.connections).toHaveLength(1);
+    // Through the whole print, its total time-out shortened as the first send's: each copy once, and
+    // the truth told.
+    const node = createNodeRawTcp();
+    usePlatform("android", { send: (o: RawTcpOptions) => node.send({ ...o, totalTimeoutMs: 300 }) });
+    const before = p.connections.length;
+    const result = await printSale({ sale_id: saleId });
+    expect(result).toEqual({
+      ok: false,
+      error:
+        "Принтер получил данные, но не подтвердил печать — проверьте, что вышло, прежде чем печатать снова",
+    });
+    expect(p.connections).toHaveLength(before + 2);
+    for (const c of p.connections.slice(before)) {
+      expect(Buffer.compare(c.bytes, Buffer.from(expectedReceipt()))).toBe(0);
+    }
   });
 
   it("sends a job over 64 KB again whole after the printer dropped the first connection", async () => {
@@ -263,6 +295,9 @@ describe("printing to a loopback printer", () => {
     const p = await printer({ kind: "read" });
     await patchPrinterConfig({ profiles: [profile("main", p.port)], default_profile_id: "main" });
     const shift = getOpenShift()!;
+    // The sale's 12.00 in cash goes back through its refund.
+    refundSale({ sale_id: saleId, reason: "брак", refunded_by_user_id: "u1" });
+    // Taken out by hand, one of them under words a refund would use.
     createCashMovement({
       shift_id: shift.id,
       type: "out",
@@ -277,12 +312,13 @@ describe("printing to a loopback printer", () => {
       reason: "Инкассация",
       created_by: "u1",
     });
-    closeShift({ closed_by: "u1", closing_cash: 10400 });
+    closeShift({ closed_by: "u1", closing_cash: 9200 });
     expect(await printShiftReport({ shift_id: shift.id, kind: "z", cashier_name: "Aýna" })).toEqual({
       ok: true,
     });
     const texts = readEscPos(new Uint8Array(p.connections[0].bytes)).lines.map((l) => l.text);
-    expect(texts).toContain(`Cykaryldy:${" ".repeat(42 - 10 - 8)}3.00 TMT`);
+    expect(texts).toContain(`Cykaryldy:${" ".repeat(42 - 10 - 8)}8.00 TMT`);
+    expect(texts).toContain(`Garasylyan nagt:${" ".repeat(42 - 16 - 9)}92.00 TMT`);
     expect(texts.at(-1)).toBe("KASSA DOGRY");
   });
 });

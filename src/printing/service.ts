@@ -9,6 +9,7 @@ import {
   PRINT_DIALOG_NO_DOCUMENT,
   type PreferencesStore,
   type PrintDialog,
+  RAW_TCP_UNCONFIRMED,
   type RawTcp,
 } from "../platform/types";
 import { readSettings } from "../services/catalog";
@@ -162,8 +163,19 @@ export const PRINT_SEND_DEFAULTS: Readonly<PrintSendSettings> = Object.freeze({
   backoffMs: Object.freeze([300, 1000, 3000]),
 });
 
+/**
+ * `unconfirmed`: every byte went out but the printer did not close its side in time. The job counts
+ * as sent and is never sent again, since a printer that prints as it receives has printed it.
+ */
 export type PrinterSendResult =
-  { ok: true; attempts: number } | { ok: false; error: string; code?: string; attempts: number };
+  | { ok: true; attempts: number; unconfirmed?: true }
+  | { ok: false; error: string; code?: string; attempts: number };
+
+export function printUnconfirmedText(): string {
+  return translate(
+    "Принтер получил данные, но не подтвердил печать — проверьте, что вышло, прежде чем печатать снова",
+  );
+}
 
 /** Tail of the chain of sends per "host:port"; an entry exists only while sends run or wait. */
 export const printerSendChains = new Map<string, Promise<PrinterSendResult>>();
@@ -225,6 +237,7 @@ export async function sendWithRetries(
       return { ok: true, attempts: i + 1 };
     } catch (err) {
       const { code, message } = errorParts(err);
+      if (code === RAW_TCP_UNCONFIRMED) return { ok: true, attempts: i + 1, unconfirmed: true };
       last = { ok: false, error: printErrorText(code, message, host, port), attempts: i + 1 };
       if (code) last.code = code;
     }
@@ -261,13 +274,16 @@ export function sendToPrinter(
   return run;
 }
 
+/** Every copy in turn; an unconfirmed copy counts as sent, and the answer then says so. */
 export async function printCopies(bytes: Uint8Array, target: PrintTarget): Promise<PlainResult> {
   const copies = copiesOf(target.copies);
+  let unconfirmed = false;
   for (let i = 0; i < copies; i++) {
     const result = await sendToPrinter(bytes, target.host, target.port);
     if (!result.ok) return fail(result.error);
+    if (result.unconfirmed) unconfirmed = true;
   }
-  return { ok: true };
+  return unconfirmed ? fail(printUnconfirmedText()) : { ok: true };
 }
 
 /** Opens the system print dialog for the page; ok means the dialog opened, not that paper came out. */

@@ -251,6 +251,8 @@ function step(call: () => unknown, saleId: string, shifts: Record<string, string
   movements.forEach((m, i) => {
     expect(String(m.reason).startsWith(want.cash?.[i]?.[1] ?? "")).toBe(true);
     expect(m.created_at).toBe(at);
+    // The movement names its refund, by which the shift report tells it from cash taken out by hand.
+    expect([saleId, ...lineIdsOf(saleId)]).toContain(m.refund_of);
   });
   for (const [key, value] of Object.entries(want.expected)) expect(expectedCash(shifts[key])).toBe(value);
 
@@ -785,6 +787,18 @@ describe("refusal order", () => {
       message: "Скидка не может быть больше 100%",
     },
     {
+      name: "a discount given as text",
+      arrange: () => sellA().id,
+      request: () => ({ items: [line("latte")], discount: { type: "percent", value: "10" } }),
+      message: "Значение скидки должно быть целым неотрицательным числом, получено: 10",
+    },
+    {
+      name: "a discount of NaN",
+      arrange: () => sellA().id,
+      request: () => ({ items: [line("latte")], discount: { type: "amount", value: Number.NaN } }),
+      message: "Значение скидки должно быть целым неотрицательным числом, получено: NaN",
+    },
+    {
       name: "a zero total before the payments",
       arrange: () => sellA().id,
       request: () => ({ items: [line("napkin")], payments: [card(1)] }),
@@ -1243,4 +1257,84 @@ describe("rollback and repeats", () => {
     );
     expect(sale).toMatchObject({ receipt_number: 1, shift_id: S, updated_at: at });
   });
+});
+
+describe("a sale or correction and its outbox entry stand or fall together", () => {
+  const saleRow = (id: string) =>
+    queryRow<{ status: string; total: number }>(db, "SELECT status, total FROM sales WHERE id = ?", [id]);
+
+  /** Makes the engine refuse only the outbox entry of this kind, as a full or damaged page would. */
+  function refuseEntry(entityType: string, operation: string): () => void {
+    execute(
+      db,
+      `CREATE TEMP TRIGGER outbox_refuses BEFORE INSERT ON sync_queue
+       WHEN NEW.entity_type = '${entityType}' AND NEW.operation = '${operation}'
+       BEGIN SELECT RAISE(ABORT, 'outbox refused'); END`,
+    );
+    return () => execute(db, "DROP TRIGGER outbox_refuses");
+  }
+
+  it.each([
+    {
+      name: "a sale",
+      entry: ["sale", "create"],
+      arrange: () => "sale-fixed-id",
+      change: (id: string) => () =>
+        createSale({ id, created_by_user_id: ADMIN, items: [line("latte")], payments: [cash(3000)] }),
+      done: (id: string) => saleRow(id)?.status === "completed",
+    },
+    {
+      name: "an amendment",
+      entry: ["sale", "amend"],
+      arrange: () => sellA().id,
+      change: (id: string) => () =>
+        amendSale({ sale_id: id, reason: REASON, acted_by_user_id: ADMIN, items: [line("latte")] }),
+      done: (id: string) => saleRow(id)?.total === 3000,
+    },
+    {
+      name: "a cancel",
+      entry: ["sale", "cancel"],
+      arrange: () => sellA().id,
+      change: (id: string) => cancelWhole(id),
+      done: (id: string) => saleRow(id)?.status === "cancelled",
+    },
+    {
+      name: "a line cancel",
+      entry: ["sale_item", "cancel"],
+      arrange: () => sellA().id,
+      change: (id: string) => cancelLine(id, lineIdsOf(id)[0]),
+      done: (id: string) => saleRow(id)?.total === 1800,
+    },
+    {
+      name: "a refund",
+      entry: ["sale", "refund"],
+      arrange: () => sellA().id,
+      change: (id: string) => refundWhole(id),
+      done: (id: string) => saleRow(id)?.status === "refunded",
+    },
+    {
+      name: "a line refund",
+      entry: ["sale_item_refund", "create"],
+      arrange: () => sellA().id,
+      change: (id: string) => refundLine(id, lineIdsOf(id)[1]),
+      done: (id: string) =>
+        queryRow(db, "SELECT 1 AS x FROM sale_items WHERE sale_id = ? AND refunded_at IS NOT NULL", [id]) !=
+        null,
+    },
+  ])(
+    "$name: a refused entry leaves nothing, and the retry records both",
+    ({ entry, arrange, change, done }) => {
+      const id = arrange();
+      tick();
+      const allow = refuseEntry(entry[0], entry[1]);
+      const before = dumpDatabase(db);
+      expect(errorOf(change(id))).toBe("outbox refused");
+      expect(dumpDatabase(db)).toEqual(before);
+      allow();
+      change(id)();
+      expect(done(id)).toBe(true);
+      const entries = readOutbox(db).filter((e) => e.entity_type === entry[0] && e.operation === entry[1]);
+      expect(entries).toHaveLength(1);
+    },
+  );
 });

@@ -187,13 +187,31 @@ export function reallocatePayments(sale_id: string, new_total: number): void {
 
 function insertRefundCashMovementTx(
   db: DbHandle,
-  movement: { id: string; shift_id: string; amount: number; reason: string; created_by: string; at: string },
+  movement: {
+    id: string;
+    shift_id: string;
+    amount: number;
+    reason: string;
+    created_by: string;
+    at: string;
+    /** The refunded sale or line. */
+    refund_of: string;
+  },
 ): void {
   execute(
     db,
-    `INSERT INTO cash_movements (id, shift_id, type, amount, reason, created_by, created_at, created_by_name_snapshot)
-     VALUES (?, ?, 'out', ?, ?, ?, ?, NULL)`,
-    [movement.id, movement.shift_id, movement.amount, movement.reason, movement.created_by, movement.at],
+    `INSERT INTO cash_movements (id, shift_id, type, amount, reason, created_by, created_at, created_by_name_snapshot,
+       refund_of)
+     VALUES (?, ?, 'out', ?, ?, ?, ?, NULL, ?)`,
+    [
+      movement.id,
+      movement.shift_id,
+      movement.amount,
+      movement.reason,
+      movement.created_by,
+      movement.at,
+      movement.refund_of,
+    ],
   );
 }
 
@@ -272,20 +290,20 @@ export function amendSale(request: AmendSaleRequest): { id: string; total: numbe
       ],
     );
     deductSaleIngredientsTx(deductionLinesOf(lines), now);
-  });
-
-  writeAuditLog({
-    user_id: request.acted_by_user_id,
-    action_type: "sale.amended",
-    entity_type: "sale",
-    entity_id: sale.id,
-    payload: { reason: request.reason, old_total: sale.total, new_total: total, items_count: lines.length },
-  });
-  enqueueSyncOp({
-    entity_type: "sale",
-    entity_id: sale.id,
-    operation: "amend",
-    payload: { reason: request.reason, amended_at: now, acted_by_user_id: request.acted_by_user_id },
+    // The record and the server's entry stand or fall with the change itself.
+    writeAuditLog({
+      user_id: request.acted_by_user_id,
+      action_type: "sale.amended",
+      entity_type: "sale",
+      entity_id: sale.id,
+      payload: { reason: request.reason, old_total: sale.total, new_total: total, items_count: lines.length },
+    });
+    enqueueSyncOp({
+      entity_type: "sale",
+      entity_id: sale.id,
+      operation: "amend",
+      payload: { reason: request.reason, amended_at: now, acted_by_user_id: request.acted_by_user_id },
+    });
   });
   schedulePersist();
   return { id: sale.id, total };
@@ -308,12 +326,12 @@ export function cancelSale(request: CancelSaleRequest): void {
   runInTransaction(() => {
     cancelLinesTx(db, active, request.reason, now);
     markSaleCancelledTx(db, sale.id, request.reason, now, false);
-  });
-  enqueueSyncOp({
-    entity_type: "sale",
-    entity_id: sale.id,
-    operation: "cancel",
-    payload: { reason: request.reason, cancelled_at: now },
+    enqueueSyncOp({
+      entity_type: "sale",
+      entity_id: sale.id,
+      operation: "cancel",
+      payload: { reason: request.reason, cancelled_at: now },
+    });
   });
   schedulePersist();
 }
@@ -331,37 +349,42 @@ export function cancelSaleItem(request: CancelSaleItemRequest): void {
 
   const now = nowIso();
   runInTransaction(() => {
-    cancelLinesTx(db, [line.id], request.reason, now);
-    const remaining = queryRow<{ s: number | null }>(
-      db,
-      "SELECT SUM(subtotal) AS s FROM sale_items WHERE sale_id = ? AND status = 'active'",
-      [sale.id],
-    );
-    const rest = remaining?.s ?? 0;
-    if (rest <= 0) {
-      // Free lines left alone would keep their stock out of a receipt that no longer counts.
-      cancelLinesTx(db, lineIds(db, sale.id, true), request.reason, now);
-      markSaleCancelledTx(db, sale.id, request.reason, now, true);
-      reallocatePayments(sale.id, 0);
-      return;
-    }
-    const discount = recomputeSaleDiscount(rest, sale.discount_type, sale.discount_value);
-    const total = rest - discount;
-    execute(db, "UPDATE sales SET total = ?, discount_amount = ?, updated_at = ? WHERE id = ?", [
-      total,
-      discount === 0 ? null : discount,
-      now,
-      sale.id,
-    ]);
-    reallocatePayments(sale.id, total);
-  });
-  enqueueSyncOp({
-    entity_type: "sale_item",
-    entity_id: line.id,
-    operation: "cancel",
-    payload: { sale_id: sale.id, reason: request.reason, cancelled_at: now },
+    cancelLineTx(db, sale, line.id, request.reason, now);
+    enqueueSyncOp({
+      entity_type: "sale_item",
+      entity_id: line.id,
+      operation: "cancel",
+      payload: { sale_id: sale.id, reason: request.reason, cancelled_at: now },
+    });
   });
   schedulePersist();
+}
+
+/** The line's cancel and what it does to the rest of the receipt: its total, or the whole receipt. */
+function cancelLineTx(db: DbHandle, sale: SaleRecord, lineId: string, reason: string, now: string): void {
+  cancelLinesTx(db, [lineId], reason, now);
+  const remaining = queryRow<{ s: number | null }>(
+    db,
+    "SELECT SUM(subtotal) AS s FROM sale_items WHERE sale_id = ? AND status = 'active'",
+    [sale.id],
+  );
+  const rest = remaining?.s ?? 0;
+  if (rest <= 0) {
+    // Free lines left alone would keep their stock out of a receipt that no longer counts.
+    cancelLinesTx(db, lineIds(db, sale.id, true), reason, now);
+    markSaleCancelledTx(db, sale.id, reason, now, true);
+    reallocatePayments(sale.id, 0);
+    return;
+  }
+  const discount = recomputeSaleDiscount(rest, sale.discount_type, sale.discount_value);
+  const total = rest - discount;
+  execute(db, "UPDATE sales SET total = ?, discount_amount = ?, updated_at = ? WHERE id = ?", [
+    total,
+    discount === 0 ? null : discount,
+    now,
+    sale.id,
+  ]);
+  reallocatePayments(sale.id, total);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -397,21 +420,22 @@ export function refundSale(request: RefundSaleRequest): void {
         reason: `${SALE_REFUND_REASON_PREFIX}${request.reason}`,
         created_by: request.refunded_by_user_id,
         at: now,
+        refund_of: sale.id,
       });
     }
     reverseSaleMovementsTx(allLines, now, true);
-  });
-  enqueueSyncOp({
-    entity_type: "sale",
-    entity_id: sale.id,
-    operation: "refund",
-    payload: {
-      reason: request.reason,
-      refunded_at: now,
-      refunded_by_user_id: request.refunded_by_user_id,
-      refund_shift_id: shiftId,
-      ...(movementId != null ? { cash_movement_id: movementId } : {}),
-    },
+    enqueueSyncOp({
+      entity_type: "sale",
+      entity_id: sale.id,
+      operation: "refund",
+      payload: {
+        reason: request.reason,
+        refunded_at: now,
+        refunded_by_user_id: request.refunded_by_user_id,
+        refund_shift_id: shiftId,
+        ...(movementId != null ? { cash_movement_id: movementId } : {}),
+      },
+    });
   });
   schedulePersist();
 }
@@ -459,6 +483,7 @@ export function refundSaleItem(request: RefundSaleItemRequest): RefundSaleItemRe
         reason: `${LINE_REFUND_REASON_PREFIX}${request.reason}`,
         created_by: request.refunded_by_user_id,
         at: now,
+        refund_of: line.id,
       });
     }
     enqueueSyncOp({

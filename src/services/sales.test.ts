@@ -128,6 +128,20 @@ describe("createSale refusals", () => {
       request: () => sale([line("A", 1000)], { discount: { type: "coupon", value: 10 } }),
       message: "Неизвестный тип скидки: coupon",
     },
+    // A value that is no number is refused, never dropped: the customer would pay the full price.
+    ...[
+      ["10", "10"],
+      [Number.NaN, "NaN"],
+      [12.5, "12.5"],
+    ].map(([value, shown]) => ({
+      name: `a discount value of ${shown} (${typeof value})`,
+      request: () =>
+        sale([line("A", 1000)], {
+          discount: { type: "percent", value: value as number },
+          payments: [{ method: "cash", amount: 900 }],
+        }),
+      message: `Значение скидки должно быть целым неотрицательным числом, получено: ${shown}`,
+    })),
     {
       name: "a fixed discount equal to the items total leaves nothing to pay",
       request: () => sale([line("A", 1000), line("B", 2000)], { discount: { type: "amount", value: 3000 } }),

@@ -278,12 +278,19 @@ export function prepareSaleLines(
   return { lines, itemsTotal };
 }
 
-/** The receipt discount: it counts only when present with a value above 0. */
+/**
+ * The receipt discount. Only an absent one, or one whose value is absent or a number ≤ 0, is none;
+ * any other value (a text, NaN) goes to the arithmetic, which refuses it before anything is written.
+ */
 export function prepareDiscount(
   discount: DiscountInput | null | undefined,
   itemsTotal: number,
 ): PreparedDiscount {
-  const counts = discount != null && typeof discount.value === "number" && discount.value > 0;
+  const counts = !(
+    discount == null ||
+    discount.value == null ||
+    (typeof discount.value === "number" && discount.value <= 0)
+  );
   const amount = computeDiscountAmount(itemsTotal, counts ? discount : undefined);
   return {
     discount_type: counts ? discount.type : null,
@@ -482,43 +489,42 @@ export function createSale(request: CreateSaleRequest): CreateSaleResult {
     insertSaleLinesTx(db, id, lines, now);
     insertSalePaymentsTx(db, id, payments, now);
     deductSaleIngredientsTx(deductionLinesOf(lines), now);
-  });
-
-  enqueueSyncOp({
-    entity_type: "sale",
-    entity_id: id,
-    operation: "create",
-    payload: {
-      id,
-      receipt_number: receiptNumber,
-      terminal_no: terminalNo,
-      receipt_date: receiptDate,
-      customer_id: customerId,
-      created_by_user_id: request.created_by_user_id,
-      cashier_name_snapshot: cashier,
-      shift_id: shift.id,
-      total,
-      discount_type: discount.discount_type,
-      discount_value: discount.discount_value,
-      discount_amount: discountAmount,
-      service_charge_amount: 0,
-      tip_amount: 0,
-      created_at: now,
-      items: lines.map((l) => ({
-        id: l.id,
-        product_id: l.product_id,
-        product_name_snapshot: l.product_name_snapshot,
-        product_price_snapshot: l.product_price_snapshot,
-        quantity: l.quantity,
-        subtotal: l.subtotal,
-        ...(l.modifiers.length > 0
-          ? {
-              modifiers: l.modifiers.map(modifierSnapshotOf),
-            }
-          : {}),
-      })),
-      payments: payments.map((p) => ({ id: p.id, method: p.method, amount: p.amount })),
-    },
+    enqueueSyncOp({
+      entity_type: "sale",
+      entity_id: id,
+      operation: "create",
+      payload: {
+        id,
+        receipt_number: receiptNumber,
+        terminal_no: terminalNo,
+        receipt_date: receiptDate,
+        customer_id: customerId,
+        created_by_user_id: request.created_by_user_id,
+        cashier_name_snapshot: cashier,
+        shift_id: shift.id,
+        total,
+        discount_type: discount.discount_type,
+        discount_value: discount.discount_value,
+        discount_amount: discountAmount,
+        service_charge_amount: 0,
+        tip_amount: 0,
+        created_at: now,
+        items: lines.map((l) => ({
+          id: l.id,
+          product_id: l.product_id,
+          product_name_snapshot: l.product_name_snapshot,
+          product_price_snapshot: l.product_price_snapshot,
+          quantity: l.quantity,
+          subtotal: l.subtotal,
+          ...(l.modifiers.length > 0
+            ? {
+                modifiers: l.modifiers.map(modifierSnapshotOf),
+              }
+            : {}),
+        })),
+        payments: payments.map((p) => ({ id: p.id, method: p.method, amount: p.amount })),
+      },
+    });
   });
   schedulePersist();
   return { id, receipt_number: receiptNumber };

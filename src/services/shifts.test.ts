@@ -618,6 +618,7 @@ describe("cash movements", () => {
       reason: "r",
       created_by: BOSS,
       created_at: "2025-03-10T04:30:00.000Z",
+      refund_of: null,
     });
     expect(JSON.parse(outboxEntries(db, "cash_movement")[1].payload)).toEqual({
       id: ids[1],

@@ -56,6 +56,8 @@ export interface CashMovementRecord {
   reason: string;
   created_by: string;
   created_at: string;
+  /** The sale or sale line whose refund paid this cash out; null for every other movement. */
+  refund_of: string | null;
 }
 
 export interface PaymentsByMethod {
@@ -132,7 +134,7 @@ export interface PulledShift {
   terminal_no?: number | null;
 }
 
-export interface PulledCashMovement extends CashMovementRecord {
+export interface PulledCashMovement extends Omit<CashMovementRecord, "refund_of"> {
   created_by_name_snapshot?: string | null;
 }
 
@@ -330,7 +332,7 @@ export function getShiftReport(shift_id?: string | null): ShiftReport | null {
 export function listCashMovements(shift_id: string): CashMovementRecord[] {
   return queryRows<CashMovementRecord>(
     getDb(),
-    `SELECT id, shift_id, type, amount, reason, created_by, created_at FROM cash_movements
+    `SELECT id, shift_id, type, amount, reason, created_by, created_at, refund_of FROM cash_movements
      WHERE shift_id = ? ORDER BY created_at, rowid`,
     [shift_id],
   );

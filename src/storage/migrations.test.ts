@@ -50,9 +50,9 @@ function watched(ran: number[]): Migration[] {
 }
 
 describe("version list", () => {
-  it("runs from 1 to 49 without gaps", () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
-    expect(LATEST_SCHEMA_VERSION).toBe(49);
+  it("runs from 1 to 50 without gaps", () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(LATEST_SCHEMA_VERSION).toBe(50);
   });
 });
 
@@ -82,8 +82,8 @@ describe("runMigrations", () => {
 
     ran.length = 0;
     runMigrations(db, watched(ran));
-    expect(ran).toEqual([45, 46, 47, 48, 49]);
-    expect(recorded(db)).toHaveLength(49);
+    expect(ran).toEqual([45, 46, 47, 48, 49, 50]);
+    expect(recorded(db)).toHaveLength(50);
 
     const before = masterRows(db);
     ran.length = 0;
@@ -137,10 +137,10 @@ describe("runMigrations", () => {
   it("ignores recorded versions that a later build wrote", async () => {
     const db = await emptyDatabase();
     runMigrations(db);
-    db.exec("INSERT INTO schema_migrations (version) VALUES (50); CREATE TABLE from_later_build (id TEXT);");
+    db.exec("INSERT INTO schema_migrations (version) VALUES (51); CREATE TABLE from_later_build (id TEXT);");
     const before = masterRows(db);
     runMigrations(db);
-    expect(recorded(db)).toEqual([...Array.from({ length: 49 }, (_, i) => i + 1), 50]);
+    expect(recorded(db)).toEqual([...Array.from({ length: 50 }, (_, i) => i + 1), 51]);
     expect(masterRows(db)).toEqual(before);
   });
 });

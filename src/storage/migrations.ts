@@ -5,6 +5,7 @@ import type { Migration } from "./migrations/helpers";
 import { VERSIONS_1_TO_16 } from "./migrations/versions-01-16";
 import { VERSIONS_17_TO_33 } from "./migrations/versions-17-33";
 import { VERSIONS_34_TO_49 } from "./migrations/versions-34-49";
+import { VERSIONS_FROM_50 } from "./migrations/versions-50";
 
 export { addColumnIfMissing, type Migration } from "./migrations/helpers";
 
@@ -13,6 +14,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...VERSIONS_1_TO_16,
   ...VERSIONS_17_TO_33,
   ...VERSIONS_34_TO_49,
+  ...VERSIONS_FROM_50,
 ];
 
 export const LATEST_SCHEMA_VERSION: number = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -139,8 +139,8 @@ describe("opening with recovery on the Node file store", () => {
     const SQL = await loadEngine();
     const main = new SQL.Database((await store.read("local.db")) as Uint8Array);
     expect(queryRow(main, "SELECT count(*) AS n, max(version) AS v FROM schema_migrations")).toEqual({
-      n: 49,
-      v: 49,
+      n: 50,
+      v: 50,
     });
     main.close();
   });

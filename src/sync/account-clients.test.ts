@@ -332,6 +332,7 @@ describe("PIN login", () => {
 
   it.each([
     ["the server cannot be reached", async () => patchAuthStore({ server_url: closedUrl })],
+    ["the server answers 500", async () => server.faults.inject("/api/v2/auth/pin-login", { status: 500 })],
     ["the server answers 503", async () => server.faults.inject("/api/v2/auth/pin-login", { status: 503 })],
     [
       "the server holds the answer past the time-out",
@@ -364,6 +365,22 @@ describe("PIN login", () => {
     server.faults.inject("/api/v2/auth/pin-login", { status: 403, body: "" });
     expect(await failure(pinLogin({ pin: "111111" }))).toBe("HTTP 403");
     expect(getAuthStoreCached().v2_pos_user_id).toBeUndefined();
+  });
+
+  it.each([
+    ["no user", { session_token: "s" }],
+    ["a user without an id", { session_token: "s", user: { full_name: "Айна", role: "cashier" } }],
+    [
+      "a user whose id is no text",
+      { session_token: "s", user: { id: 7, full_name: "Айна", role: "cashier" } },
+    ],
+    ["a user without a role", { session_token: "s", user: { id: "u-local", full_name: "Айна" } }],
+  ])("refuses a 2xx answer with %s, signing nobody in and asking no local hash", async (_name, body) => {
+    server.faults.inject("/api/v2/auth/pin-login", { body });
+    expect(await failure(pinLogin({ login: "local", pin: "111111" }))).toBe("Некорректный ответ сервера");
+    expect(getAuthStoreCached()).not.toHaveProperty("v2_pos_user_id");
+    expect(getAuthStoreCached()).not.toHaveProperty("v2_pos_session_token");
+    expect(queryRows(db, "SELECT id FROM audit_logs")).toEqual([]);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { writeAuditLog } from "../storage/audit-log";
 import { writeNodeConfig } from "../storage/node-config";
 import { forcePushIfRunning, normaliseBase, restartSyncEngine } from "./engine";
 import { fetchWithTimeout, serverBase } from "./http";
+import { noteActivation, noteOriginIfUnknown, originOf, previousDeviceId } from "./origin";
 import { APP_VERSION, errorText, syncLog } from "./state";
 
 export const ACCOUNT_CLIENT_TYPE = "pos-ipad";
@@ -112,6 +113,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
 // ---------------------------------------------------------------------------------------------
 // Activation and first PIN
 
@@ -150,6 +155,10 @@ function storeTerminalNo(value: unknown): void {
 export async function activateDevice(input: ActivateInput): Promise<ActivateResult> {
   const base = normaliseBase(input.server_url);
   if (!base) throw new Error(translate("Укажите адрес сервера"));
+  // Activated on this server before, the register names the device it was given, so that it
+  // keeps its row and terminal number there instead of another register's.
+  noteOriginIfUnknown(originOf(await loadAuthStore()));
+  const knownDevice = previousDeviceId(base);
   const answer = await postJson(
     `${base}/api/v2/devices/activate`,
     {
@@ -159,6 +168,7 @@ export async function activateDevice(input: ActivateInput): Promise<ActivateResu
       shop_id: input.shop_id ?? undefined,
       platform: input.platform ?? "ios",
       app_version: input.app_version ?? APP_VERSION,
+      ...(knownDevice ? { device_id: knownDevice } : {}),
     },
     timeouts.activation,
   );
@@ -173,6 +183,9 @@ export async function activateDevice(input: ActivateInput): Promise<ActivateResu
     throw new Error("ответ активации без device_token");
   }
   const text = (v: unknown) => (v == null ? undefined : String(v));
+  const shopId = text(device.shop_id);
+  if (shopId !== undefined)
+    noteActivation({ server: base, shop_id: shopId, device_id: text(device.id) ?? null });
   await patchAuthStore({
     server_url: base,
     v2_device_token: body.device_token,
@@ -235,10 +248,14 @@ export async function pinLogin(input: { login?: string | null; pin: string }): P
   const parsed: unknown = JSON.parse(answer.text);
   const user = isRecord(parsed) && isRecord(parsed.user) ? parsed.user : {};
   const session = isRecord(parsed) ? parsed.session_token : undefined;
+  // An answer that names nobody signs nobody in, and is no reason to ask the local hashes either.
+  if (!isNonEmptyText(user.id) || !isNonEmptyText(user.role)) {
+    throw new Error(translate("Некорректный ответ сервера"));
+  }
   const result: PinLoginResult = {
-    user_id: String(user.id ?? ""),
+    user_id: user.id,
     full_name: String(user.full_name ?? ""),
-    role: String(user.role ?? ""),
+    role: user.role,
   };
   await patchAuthStore({
     v2_pos_session_token: typeof session === "string" ? session : undefined,

@@ -67,8 +67,16 @@ beforeAll(async () => {
     login: "owner",
     role: "org_admin",
     password: "owner-pass-1",
+    pin: "191919",
   }).id;
   token = server.seed.createDevice(shop.id).device_token;
+  // Staff changes are taken only from an owner signed in on the sending register.
+  const signIn = await fetch(`${server.url}/api/v2/auth/pin-login`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ pin: "191919" }),
+  });
+  expect(signIn.status).toBe(200);
   installLocalDatabase(null);
   await openLocalDatabase({
     files: new NodeFileStore(registerDir),

@@ -8,6 +8,7 @@ import { getDbHealth } from "../storage/persistence";
 import { purgeLegacySaleOps } from "./batch-mapping";
 import { sendHeartbeat } from "./heartbeat";
 import { fetchWithTimeout, serverBase } from "./http";
+import { noteOriginIfUnknown, originOf } from "./origin";
 import {
   pullCatalog,
   pullCustomers,
@@ -341,6 +342,8 @@ export function restartSyncEngine(): void {
 
 /** Called once by the start-up, after the auth store is loaded. */
 export function initSync(): void {
+  // A register activated before the origin of its cursors was kept takes its activation's.
+  noteOriginIfUnknown(originOf(getAuthStoreCached()));
   selector = createEndpointSelector({
     getPrimary: () => getAuthStoreCached().server_url ?? null,
     fallbackBases: [],

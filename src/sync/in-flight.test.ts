@@ -21,11 +21,13 @@ let server: CloudServer;
 let token: string;
 let shopId: string;
 let peerShopId: string;
+let orgId: string;
 let db: DbHandle;
 
 beforeAll(async () => {
   server = await startTestCloud("in-flight-test-");
   const org = server.seed.createOrg();
+  orgId = org.id;
   shopId = server.seed.createShop({ org_id: org.id, name: "Кафе" }).id;
   peerShopId = server.seed.createShop({ org_id: org.id, name: "Склад" }).id;
   token = server.seed.createDevice(shopId).device_token;
@@ -155,7 +157,7 @@ describe("transfers", () => {
       status: "cancelled",
     });
     expect(flour()).toBe(10000);
-    expect(server.seed.getRecord("transfer", "org", id)).toMatchObject({ status: "cancelled" });
+    expect(server.seed.getRecord("transfer", orgId, id)).toMatchObject({ status: "cancelled" });
   });
 
   it("never pushed, then cancelled: a local cancel, no transfer on the server, the stock back once", async () => {
@@ -171,6 +173,6 @@ describe("transfers", () => {
     });
     expect(flour()).toBe(10000);
     expect(entries("stock_transfer")).toEqual([]);
-    expect(server.seed.getRecord("transfer", "org", id)).toBeNull();
+    expect(server.seed.getRecord("transfer", orgId, id)).toBeNull();
   });
 });

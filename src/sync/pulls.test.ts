@@ -180,7 +180,31 @@ describe("requests", () => {
     seen.length = 0;
     setSyncCursor("v2-customers", "a+b/c&d");
     await pullCustomers();
-    expect(seen).toEqual([`${base}customers-delta?since=a%2Bb%2Fc%26d`]);
+    // This server takes no such cursor: the kind is asked again from the beginning, once.
+    expect(seen).toEqual([`${base}customers-delta?since=a%2Bb%2Fc%26d`, `${base}customers-delta`]);
+  });
+
+  it("starts a kind from the beginning, once, when the server refuses its cursor as unknown", async () => {
+    const infos: string[] = [];
+    vi.spyOn(syncLog, "info").mockImplementation((message: string) => {
+      infos.push(message);
+    });
+    put("categories", { id: "c-1", name: "Напитки", position: 0, status: "active" });
+    put("sales", pulledSale("s-1", 1));
+    // Cursors from a point, or a server before its restore, that counted further than this one.
+    setSyncCursor("v2-categories", "8");
+    setSyncCursor("v2-sales", "8");
+    await pullCatalog();
+    await pullHistory();
+    expect(queryRows(db, "SELECT id FROM categories")).toEqual([{ id: "c-1" }]);
+    expect(queryRows(db, "SELECT id FROM sales")).toEqual([{ id: "s-1" }]);
+    expect(getSyncCursor("v2-categories")).toBe("1");
+    expect(getSyncCursor("v2-sales")).toBe("2");
+    expect(infos).toEqual([
+      "[sync-v2] курсор v2-categories не принят сервером — читаю с начала",
+      "[sync-v2] курсор v2-sales не принят сервером — читаю с начала",
+    ]);
+    expect(warnings).toEqual([]);
   });
 
   it.each([
@@ -647,6 +671,107 @@ describe("stock", () => {
     await pullInventory();
     expect(syncState.last_pull_at).toBeNull();
     expect(eventsNamed("inventory:updated")).toEqual([]);
+  });
+});
+
+describe("pulled money and quantities", () => {
+  const product = (id: string, price: unknown) => ({ id, name: id, price, position: 0, status: "active" });
+  const stock = (id: string, fields: Record<string, unknown>) => ({
+    id,
+    name: id,
+    type: "raw",
+    base_unit: "g",
+    current_qty: 1000,
+    cost_avg: 5,
+    min_qty: 0,
+    status: "active",
+    ...fields,
+  });
+  const sale = (id: string, change: (s: ReturnType<typeof pulledSale>) => unknown) => {
+    const s = pulledSale(id, 1);
+    change(s);
+    return s;
+  };
+  const cases: [string, string, Record<string, unknown>, () => Promise<void>, string, string][] = [
+    ["a price as text", "products", product("bad", "abc"), pullCatalog, "products", "price"],
+    ["a price with a fraction", "products", product("bad", 12.5), pullCatalog, "products", "price"],
+    ["a price below zero", "products", product("bad", -100), pullCatalog, "products", "price"],
+    ["a price beyond exact integers", "products", product("bad", 1e20), pullCatalog, "products", "price"],
+    [
+      "a sale total with trailing text",
+      "sales",
+      sale("bad", (s) => Object.assign(s, { total: "1000abc" })),
+      pullHistory,
+      "sales",
+      "total",
+    ],
+    [
+      "a line quantity of 0",
+      "sales",
+      sale("bad", (s) => Object.assign(s.items[0], { quantity: 0 })),
+      pullHistory,
+      "sales",
+      "items[0].quantity",
+    ],
+    [
+      "a payment below zero",
+      "sales",
+      sale("bad", (s) => Object.assign(s.payments[0], { amount: -1 })),
+      pullHistory,
+      "sales",
+      "payments[0].amount",
+    ],
+    [
+      "a stock quantity as text",
+      "stock-items",
+      stock("bad", { current_qty: "abc" }),
+      pullInventory,
+      "stock_items",
+      "current_qty",
+    ],
+    [
+      "a stock cost below zero",
+      "stock-items",
+      stock("bad", { cost_avg: -5 }),
+      pullInventory,
+      "stock_items",
+      "cost_avg",
+    ],
+    [
+      "a packaging unit of size 0",
+      "inventory-units",
+      { id: "bad", name: "Мешок", base_unit: "g", factor: 0 },
+      pullInventory,
+      "inventory_units",
+      "factor",
+    ],
+  ];
+  it.each(cases)(
+    "skips a record with %s, naming the field, and applies the rest of the page",
+    async (_name, kind, bad, pull, table, fieldName) => {
+      const good: Record<string, Record<string, unknown>> = {
+        products: product("good", 2500),
+        sales: pulledSale("good", 2),
+        "stock-items": stock("good", {}),
+        "inventory-units": { id: "good", name: "Коробка", base_unit: "pcs", factor: 12 },
+      };
+      put(kind, bad);
+      put(kind, good[kind]);
+      await pull();
+      expect(queryRows(db, `SELECT id FROM ${table}`)).toEqual([{ id: "good" }]);
+      expect(warnings).toEqual([expect.stringContaining(`${fieldName} должно быть`)]);
+    },
+  );
+
+  it("keeps the stock numbers the appliers cut to whole ones, and a negative stock quantity", async () => {
+    put("stock-items", stock("si-1", { current_qty: -250.7, cost_avg: 5.9, min_qty: 100.2 }));
+    await pullInventory();
+    expect(queryRow(db, "SELECT current_qty, cost_avg, min_qty FROM stock_items WHERE id = 'si-1'")).toEqual({
+      current_qty: -250,
+      cost_avg: 5,
+      min_qty: 100,
+    });
+    expect(warnings).toEqual([]);
   });
 });
 

@@ -24,6 +24,13 @@ import { execute, getDb, nowIso, queryRow, type SqlParam, schedulePersist } from
 import { readNodeConfig } from "../storage/node-config";
 import { getSyncCursor, setSyncCursor } from "../storage/outbox";
 import { fetchWithTimeout, serverBase, syncHeaders } from "./http";
+import { dropFeedCursor } from "./origin";
+import {
+  checkPulledInventoryUnit,
+  checkPulledProduct,
+  checkPulledSale,
+  checkPulledStockItem,
+} from "./pulled-values";
 import { errorText, syncLog, syncState } from "./state";
 import { broadcastSyncStatus } from "./status";
 
@@ -74,6 +81,37 @@ function feedUrl(base: string, path: string, cursor: string | null): string {
 
 async function getFeed(target: PullTarget, path: string, cursor: string | null = null): Promise<Response> {
   return fetchWithTimeout(feedUrl(target.base, path, cursor), { headers: target.headers });
+}
+
+/** The server's refusal of a cursor it does not know (a cursor of another point, or from before a restore). */
+const UNKNOWN_CURSOR = "Некорректный курсор";
+
+async function refusesCursor(response: Response): Promise<boolean> {
+  if (response.status !== 400) return false;
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    return isRecord(body) && body.message === UNKNOWN_CURSOR;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One page of a feed from its stored cursor. A cursor the server refuses as unknown is dropped and
+ * the kind asked again from the beginning, once; the appliers take repeated records as they are.
+ * Answers the response and the cursor it was asked with.
+ */
+async function requestPage(
+  target: PullTarget,
+  path: string,
+  kind: string,
+): Promise<{ response: Response; sent: string | null }> {
+  const sent = getSyncCursor(kind);
+  const response = await getFeed(target, path, sent);
+  if (sent === null || sent === "" || !(await refusesCursor(response))) return { response, sent };
+  syncLog.info(`[sync-v2] курсор ${kind} не принят сервером — читаю с начала`);
+  dropFeedCursor(kind);
+  return { response: await getFeed(target, path), sent: null };
 }
 
 /** The body as JSON; a body that is not JSON fails. */
@@ -288,7 +326,7 @@ export const CATALOG_KINDS: readonly FeedKind[] = [
   {
     cursor: "v2-products",
     path: "/api/v2/sync/products-delta",
-    apply: (r) => applyRemoteProduct(mapProduct(r)),
+    apply: (r) => applyRemoteProduct(mapProduct(checkPulledProduct(r))),
   },
   {
     cursor: "v2-modifier-groups",
@@ -314,7 +352,8 @@ export const HISTORY_KINDS = {
   sales: {
     cursor: "v2-sales",
     path: "/api/v2/sync/sales-delta",
-    apply: (r: PulledRecord) => applyRemoteSale(r as unknown as AsReceived<typeof applyRemoteSale>),
+    apply: (r: PulledRecord) =>
+      applyRemoteSale(checkPulledSale(r) as unknown as AsReceived<typeof applyRemoteSale>),
   },
   cashMovements: {
     cursor: "v2-cash-movements",
@@ -357,11 +396,13 @@ function stockKind(name: string, apply: Apply): StockKind {
 
 export const STOCK_KINDS: readonly StockKind[] = [
   stockKind("stock-items", (r) =>
-    applyRemoteStockItem(r as unknown as AsReceived<typeof applyRemoteStockItem>),
+    applyRemoteStockItem(checkPulledStockItem(r) as unknown as AsReceived<typeof applyRemoteStockItem>),
   ),
   stockKind("suppliers", (r) => applyRemoteSupplier(r as unknown as AsReceived<typeof applyRemoteSupplier>)),
   stockKind("inventory-units", (r) =>
-    applyRemoteInventoryUnit(r as unknown as AsReceived<typeof applyRemoteInventoryUnit>),
+    applyRemoteInventoryUnit(
+      checkPulledInventoryUnit(r) as unknown as AsReceived<typeof applyRemoteInventoryUnit>,
+    ),
   ),
   stockKind("recipes", (r) => applyRemoteRecipe(r as unknown as AsReceived<typeof applyRemoteRecipe>)),
   stockKind("supply-payments", (r) =>
@@ -385,7 +426,7 @@ export async function pullCatalog(): Promise<void> {
   let received = 0;
   try {
     for (const kind of CATALOG_KINDS) {
-      const response = await getFeed(target, kind.path, getSyncCursor(kind.cursor));
+      const { response } = await requestPage(target, kind.path, kind.cursor);
       if (!response.ok) continue;
       const page = await readPage(response);
       received += applyEach("catalog", kind.cursor, page.items, kind.apply);
@@ -416,8 +457,7 @@ export async function pullHistoryPages(
 ): Promise<number> {
   let applied = 0;
   for (let pageNo = 0; pageNo < HISTORY_MAX_PAGES; pageNo += 1) {
-    const sent = getSyncCursor(kind);
-    const response = await fetchWithTimeout(feedUrl(base, path, sent), { headers });
+    const { response, sent } = await requestPage({ base, headers }, path, kind);
     if (!response.ok) break;
     const page = await readPage(response);
     for (const record of page.items) {
@@ -460,7 +500,7 @@ export async function pullCustomers(): Promise<void> {
   if (!target) return;
   try {
     const kind = CUSTOMERS_KIND;
-    const response = await getFeed(target, kind.path, getSyncCursor(kind.cursor));
+    const { response } = await requestPage(target, kind.path, kind.cursor);
     if (!response.ok) return;
     const page = await readPage(response);
     const count = applyEach("customers", kind.cursor, page.items, kind.apply);
@@ -481,7 +521,7 @@ export async function pullInventory(): Promise<void> {
   let total = 0;
   for (const kind of STOCK_KINDS) {
     try {
-      const response = await getFeed(target, kind.path, getSyncCursor(kind.cursor));
+      const { response } = await requestPage(target, kind.path, kind.cursor);
       if (!response.ok) continue;
       const page = await readPage(response);
       total += applyEach("stock", kind.cursor, page.items, kind.apply);
@@ -521,7 +561,7 @@ export async function pullTransfers(): Promise<void> {
       }
     }
     const kind = TRANSFERS_KIND;
-    const response = await getFeed(target, kind.path, getSyncCursor(kind.cursor));
+    const { response } = await requestPage(target, kind.path, kind.cursor);
     if (!response.ok) return;
     const page = await readPage(response);
     let applied = 0;

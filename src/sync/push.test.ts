@@ -109,6 +109,9 @@ describe("one 2xx answer with mixed results", () => {
     );
     const transferCancel = queue("stock_transfer", "tr-1", "cancel", { cancelled_at: T0.toISOString() });
     const settings = queue("settings", "singleton", "update", { shop_name: "X" });
+    // Results that do not say ok as the boolean true are no acceptance.
+    const withoutOk = category("cat-4");
+    const okAsText = category("cat-5");
 
     server.faults.inject(BATCH, {
       when: "after",
@@ -121,7 +124,11 @@ describe("one 2xx answer with mixed results", () => {
                 ? { idx: 2, ok: false, error: "Клиент не найден" }
                 : r.idx === 3
                   ? { idx: 3, ok: false, error: "Отказано" }
-                  : r,
+                  : r.idx === 6
+                    ? { idx: 6 }
+                    : r.idx === 7
+                      ? { idx: 7, ok: "true" }
+                      : r,
             ),
           { idx: 999, ok: true },
         ],
@@ -137,6 +144,8 @@ describe("one 2xx answer with mixed results", () => {
       [3, "category.upsert"],
       [4, "category.upsert"],
       [5, "stock_transfer.cancel"],
+      [6, "category.upsert"],
+      [7, "category.upsert"],
     ]);
     expect(sent.app_version).toBe(APP_VERSION);
     const view = (id: number) => {
@@ -150,6 +159,8 @@ describe("one 2xx answer with mixed results", () => {
     expect(view(missing)).toEqual(["pending", 0, 0, null, null]);
     expect(view(transferCancel)).toEqual(["synced", 0, 0, null, null]);
     expect(view(settings)).toEqual(["synced", 0, 0, null, null]);
+    expect(view(withoutOk)).toEqual(["failed", 1, 0, 2, "failed"]);
+    expect(view(okAsText)).toEqual(["failed", 1, 0, 2, "failed"]);
     expect(queryRow(db, "SELECT status FROM stock_transfers WHERE id = 'tr-1'")).toEqual({
       status: "in_transit",
     });

@@ -22,6 +22,7 @@ import {
   isReorderableNotFound,
 } from "./batch-mapping";
 import { fetchWithTimeout, serverBase, syncHeaders } from "./http";
+import { holdBackForeignEntries } from "./origin";
 import { errorText, syncLog, syncState } from "./state";
 import { broadcastSyncStatus } from "./status";
 import { pushQueueToMaster } from "./terminal-link";
@@ -102,7 +103,9 @@ export async function pushBatch(): Promise<void> {
   const token = deps.getDeviceToken();
   if (!syncState.online || !base || !token) return;
 
-  const due = listDueSyncOps(DUE_BATCH_LIMIT, { excludeEntityTypes: excludedEntityTypes() });
+  const due = holdBackForeignEntries(
+    listDueSyncOps(DUE_BATCH_LIMIT, { excludeEntityTypes: excludedEntityTypes() }),
+  );
   if (due.length === 0) {
     syncState.last_push_at = new Date().toISOString();
     broadcastSyncStatus();

@@ -1,6 +1,8 @@
 // Every sale reaches the server exactly once, with the register's receipt number and total, while
 // the server drops answers, fails before and after applying, rate-limits, answers too late and
-// refuses the token once. Set SYNC_RELIABILITY_SEED to replay a run.
+// refuses the token once. The clock runs as at a till (a few seconds per sale, a push about every
+// fifteen), so a deferred entry is re-sent after later ones have gone out. Set
+// SYNC_RELIABILITY_SEED to replay a run.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../../cloud/faults";
 import type { CloudServer } from "../../cloud/server";
@@ -30,6 +32,8 @@ const BATCH = "/api/v2/sync/batch";
 const SEED = Number(process.env.SYNC_RELIABILITY_SEED ?? Math.floor(Math.random() * 1_000_000));
 const SALES = 300;
 const TIMEOUT_MS = 250;
+/** With a push every seven sales, about fifteen seconds between pushes, as the push timer runs. */
+const SECONDS_PER_SALE = 2;
 
 let server: CloudServer;
 let shopId: string;
@@ -169,12 +173,12 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
     let inFlight: Promise<void> | null = null;
     const tick = async () => {
       if (inFlight) await inFlight;
-      vi.setSystemTime(new Date(Date.now() + 7201 * 1000));
       syncState.online = true;
       inFlight = pushBatch();
     };
 
     for (let i = 0; i < SALES; i += 1) {
+      vi.setSystemTime(new Date(Date.now() + SECONDS_PER_SALE * 1000));
       const items = Array.from({ length: 1 + Math.floor(random() * 3) }, line);
       const sale = createSale({
         created_by_user_id: "u1",
@@ -281,6 +285,22 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
       "refund_amount",
       "refund_cash_amount",
     ] as const;
+    // A sale cancelled before its amendment reached the server keeps the lines, discount and
+    // payments the server had (all cancelled, total 0): the amendment, sent after the cancel, carries
+    // no line.
+    const lastAmendment = new Map<string, string>();
+    for (const row of queryRows<{ id: string; payload: string }>(
+      db,
+      "SELECT entity_id AS id, payload FROM sync_queue WHERE entity_type = 'sale' AND operation = 'amend' ORDER BY id",
+    )) {
+      lastAmendment.set(row.id, String(JSON.parse(row.payload).amended_at));
+    }
+    const cancelledBeforeAmendment = new Set(
+      local
+        .filter((s) => s.status === "cancelled" && lastAmendment.has(String(s.id)))
+        .map((s) => String(s.id))
+        .filter((id) => (remote.get(id)?.amended_at ?? null) !== lastAmendment.get(id)),
+    );
     const amended = new Set(
       queryRows<{ id: string }>(
         db,
@@ -293,6 +313,13 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
       const id = String(sale.id);
       const held = remote.get(id) ?? {};
       const where = `seed ${SEED} sale ${id}`;
+      if (cancelledBeforeAmendment.has(id)) {
+        const HEADER = ["id", "receipt_number", "terminal_no", "receipt_date", "total", "status"] as const;
+        expect(pickFields(held, HEADER), where).toEqual(pickFields(sale, HEADER));
+        const statuses = ((held.items as Record<string, unknown>[]) ?? []).map((l) => l.status);
+        expect(new Set(statuses), where).toEqual(new Set(["cancelled"]));
+        continue;
+      }
       expect(pickFields(held, SALE_FIELDS), where).toEqual(pickFields(sale, SALE_FIELDS));
       const heldLines = ((held.items as Record<string, unknown>[]) ?? [])
         .map((l) => pickFields(l, LINE_FIELDS))
@@ -352,6 +379,40 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
         ["id", "action_type", "entity_id"],
       ),
     ).toBeGreaterThan(0);
+
+    // Real time at work: entries were re-sent after later ones had gone out.
+    type WireOp = { type: string; payload: Record<string, unknown> };
+    const opKey = (op: WireOp) => {
+      const p = op.payload;
+      const recordId = op.type.startsWith("sale_item.") ? p.item_id : p.id;
+      return `${op.type}|${String(recordId)}|${String(p.amended_at ?? p.cancelled_at ?? p.refunded_at ?? "")}`;
+    };
+    const entryOf = new Map<string, number>();
+    for (const row of queryRows<Record<string, unknown>>(db, "SELECT * FROM sync_queue ORDER BY id")) {
+      const op = buildBatchOp({
+        ...(row as unknown as SyncQueueEntry),
+        payload: JSON.parse(String(row.payload)),
+      });
+      if (op && !entryOf.has(opKey(op))) entryOf.set(opKey(op), Number(row.id));
+    }
+    const batches = server.requests
+      .filter((r) => r.path === BATCH)
+      .map((r) =>
+        ((r.body as { ops?: WireOp[] }).ops ?? [])
+          .map((op) => entryOf.get(opKey(op)))
+          .filter((id): id is number => id !== undefined),
+      );
+    const firstSent = new Map<number, number>();
+    let resentAfterLater = 0;
+    batches.forEach((ids, j) => {
+      for (const id of ids) {
+        const first = firstSent.get(id);
+        if (first === undefined) firstSent.set(id, j);
+        else if (batches.slice(first + 1, j).some((b) => b.some((other) => other > id)))
+          resentAfterLater += 1;
+      }
+    });
+    expect(resentAfterLater, `seed ${SEED}`).toBeGreaterThan(0);
 
     // The journal: every op the server holds is one the register queued, each create applied once
     // however often it was re-sent.

@@ -392,6 +392,33 @@ describe("the terminal push", () => {
     expect(entries().every((e) => e.status === "synced")).toBe(true);
   });
 
+  it("ends a tick at the first entry the master does not answer; the rest wait for the next", async () => {
+    setLanTimeout(200);
+    const saleIds = [sell(), sell(), sell()];
+    createCustomer({ name: "Айна" });
+    master.inject("sale.ingest", { kind: "hold" });
+    await pushQueueToMaster();
+    expect(master.requests.map((r) => r.op)).toEqual(["sale.ingest"]);
+    expect(saleIds.map((id) => saleEntry(id).status)).toEqual(["pending", "pending", "pending"]);
+    master.releaseHeld();
+    await pushQueueToMaster();
+    expect(entries().every((e) => e.status === "synced")).toBe(true);
+
+    // Nothing listening at the master's address: one connection attempt, not one per entry.
+    writeNodeConfig({ master_url: await closedPortUrl() });
+    sell();
+    sell();
+    createCustomer({ name: "Мерет" });
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    await pushQueueToMaster();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(entries("status <> 'synced'").map((e) => [e.status, e.attempts])).toEqual([
+      ["pending", 0],
+      ["pending", 0],
+      ["pending", 0],
+    ]);
+  });
+
   it("never overlaps: a tick and a forced push during a held hand-over send nothing more", async () => {
     const saleId = sell();
     master.inject("sale.ingest", { kind: "hold" });

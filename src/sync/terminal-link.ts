@@ -14,6 +14,7 @@ import {
 } from "../storage/outbox";
 import { loadSaleForPush } from "./batch-mapping";
 import { fetchWithTimeout } from "./http";
+import { holdBackForeignEntries } from "./origin";
 import { errorText, syncState } from "./state";
 import { broadcastSyncStatus } from "./status";
 
@@ -207,6 +208,8 @@ export interface ReconcileSteps {
   loadSale(id: string): unknown | null;
   pushToMaster(sale: unknown, id: string): Promise<unknown>;
   markReconciled(id: string): void;
+  /** Whether a failed send ends the hand-over, leaving the sales after it for a later one. */
+  stopsAfter?(err: unknown): boolean;
 }
 
 export interface ReconcileCounts {
@@ -227,8 +230,9 @@ export async function reconcilePendingSales(steps: ReconcileSteps): Promise<Reco
     let answer: unknown;
     try {
       answer = await steps.pushToMaster(sale, id);
-    } catch {
+    } catch (err) {
       counts.failed += 1;
+      if (steps.stopsAfter?.(err)) break;
       continue;
     }
     steps.markReconciled(id);
@@ -236,6 +240,14 @@ export async function reconcilePendingSales(steps: ReconcileSteps): Promise<Reco
     else counts.pushed += 1;
   }
   return counts;
+}
+
+/**
+ * A call that got no answer at all: no master address, a connection that failed, or the time-out.
+ * Each entry would wait out its own time-out, so the first such failure ends the tick.
+ */
+function isNoAnswer(err: unknown): boolean {
+  return !(err instanceof LanError) || err.status === null;
 }
 
 /**
@@ -252,7 +264,9 @@ function settleFailure(entry: SyncQueueEntry, err: unknown): void {
  */
 export async function pushQueueToMaster(client: LanMasterClient = lanMaster): Promise<void> {
   if (syncState.syncing) return;
-  const due = listDueSyncOps(DUE_BATCH_LIMIT, { first: { entity_type: "sale", operation: "create" } });
+  const due = holdBackForeignEntries(
+    listDueSyncOps(DUE_BATCH_LIMIT, { first: { entity_type: "sale", operation: "create" } }),
+  );
   const sales: SyncQueueEntry[] = [];
   const handOver: { entry: SyncQueueEntry; op: LanOp }[] = [];
   for (const entry of due) {
@@ -274,6 +288,8 @@ export async function pushQueueToMaster(client: LanMasterClient = lanMaster): Pr
   try {
     broadcastSyncStatus();
     addInFlightSyncOps([...sales, ...handOver.map((h) => h.entry)].map((e) => e.id));
+    // The tick ends at the first entry the master does not answer; the rest wait for the next.
+    let unanswered = false;
     if (sales.length > 0) {
       const byId = new Map(sales.map((e) => [e.entity_id, e]));
       await reconcilePendingSales({
@@ -292,14 +308,20 @@ export async function pushQueueToMaster(client: LanMasterClient = lanMaster): Pr
           const entry = byId.get(id);
           if (entry) markSyncOpResult(entry.id, "ok");
         },
+        stopsAfter: (err) => {
+          unanswered = isNoAnswer(err);
+          return unanswered;
+        },
       });
     }
     for (const { entry, op } of handOver) {
+      if (unanswered) break;
       try {
         await client.call(op.op, op.payload);
         markSyncOpResult(entry.id, "ok");
       } catch (err) {
         settleFailure(entry, err);
+        unanswered = isNoAnswer(err);
       }
     }
   } finally {

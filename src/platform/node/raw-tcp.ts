@@ -2,7 +2,7 @@
 // printer to close its side (a raw-port printer closes at the end of a job), all within the
 // connect and total time-outs.
 import * as net from "node:net";
-import type { RawTcp, RawTcpOptions } from "../types";
+import { RAW_TCP_UNCONFIRMED, type RawTcp, type RawTcpOptions } from "../types";
 
 export type RawTcpError = Error & { code?: string };
 
@@ -12,14 +12,16 @@ function failure(code: string | undefined, message: string): RawTcpError {
   return err;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and the padding: a pattern of repeated groups would exhaust the stack on a
+// job of a few megabytes.
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Strict standard Base64: "=" only at the very end and a length that is a multiple of 4.
  * (Buffer.from(text, "base64") stops silently at the first "=" and would print half a job.)
  */
 export function decodeBase64Strict(text: string): Buffer {
-  if (typeof text !== "string" || !BASE64.test(text)) {
+  if (typeof text !== "string" || text.length % 4 !== 0 || !BASE64_CHARACTERS.test(text)) {
     throw failure("EINVAL", "Данные для печати повреждены (неверный base64)");
   }
   return Buffer.from(text, "base64");
@@ -61,10 +63,14 @@ export function sendRawTcp(options: RawTcpOptions): Promise<void> {
         () => fail(failure("ETIMEDOUT", `connect ETIMEDOUT ${options.host}:${options.port}`)),
         options.connectTimeoutMs,
       );
-      totalTimer = setTimeout(
-        () => fail(failure("ETIMEDOUT", `ETIMEDOUT ${options.host}:${options.port}`)),
-        options.totalTimeoutMs,
-      );
+      totalTimer = setTimeout(() => {
+        // Once the whole job went out, a printer that is merely slow to close has it already.
+        if (written) {
+          fail(failure(RAW_TCP_UNCONFIRMED, `${options.host}:${options.port} did not close after the job`));
+        } else {
+          fail(failure("ETIMEDOUT", `ETIMEDOUT ${options.host}:${options.port}`));
+        }
+      }, options.totalTimeoutMs);
       const s = net.createConnection({ host: options.host, port: options.port, allowHalfOpen: true });
       socket = s;
       s.on("error", (err: NodeJS.ErrnoException) => fail(failure(err.code, err.message)));

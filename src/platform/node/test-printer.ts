@@ -3,8 +3,13 @@
 import * as net from "node:net";
 
 export type TestPrinterBehaviour =
-  /** Reads everything and closes once the sender has ended, optionally holding the connection. */
+  /**
+   * Reads everything and closes once the sender has ended, optionally holding the connection (a
+   * hold longer than the sender's total time-out is a printer that prints but closes late).
+   */
   | { kind: "read"; holdMs?: number; holdUntil?: Promise<unknown> }
+  /** Reads everything, answers each chunk with status bytes, and closes once the sender has ended. */
+  | { kind: "status"; reply?: Buffer }
   /** Accepts and never reads or closes. */
   | { kind: "never-read" }
   /** Destroys the first connection after its first chunk; reads later ones whole. */
@@ -23,6 +28,9 @@ export interface TestPrinter {
   log: string[];
   close(): Promise<void>;
 }
+
+/** Four status bytes: online, no error, paper present. */
+const STATUS_REPLY = Buffer.from([0x14, 0x00, 0x00, 0x0f]);
 
 export async function startTestPrinter(
   behaviour: TestPrinterBehaviour,
@@ -54,6 +62,8 @@ export async function startTestPrinter(
       socket.on("data", (chunk: Buffer) => {
         conn.bytes = Buffer.concat([conn.bytes, chunk]);
         if (behaviour.kind === "close-early" && conn.index === 1) socket.destroy();
+        // A real printer's automatic status: paper, drawer and error flags, a few bytes at a time.
+        if (behaviour.kind === "status") socket.write(behaviour.reply ?? STATUS_REPLY);
       });
       socket.on("end", () => {
         const hold = behaviour.kind === "read" ? (behaviour.holdMs ?? 0) : 0;

@@ -1,5 +1,6 @@
-// Cash that left the drawer for refunds, told apart from cash taken out by hand: refunds write
-// their own "out" movements whose reasons begin with the system's fixed texts.
+// Cash that left the drawer for refunds, told apart from cash taken out by hand: a refund's own
+// "out" movement names the receipt or line whose refund paid it out (`refund_of`). Its reason is
+// only a text for people: a cash-out typed by hand may begin with the same words.
 
 export const SALE_REFUND_REASON_PREFIX = "Возврат чека: ";
 export const LINE_REFUND_REASON_PREFIX = "Возврат позиции: ";
@@ -8,14 +9,12 @@ export interface CashMovementLike {
   type: string;
   amount: number;
   reason: string | null;
+  /** The sale or sale line whose refund wrote this movement; absent or null for any other. */
+  refund_of?: string | null;
 }
 
 export function isRefundCashMovement(movement: CashMovementLike): boolean {
-  const reason = movement.reason ?? "";
-  return (
-    movement.type === "out" &&
-    (reason.startsWith(SALE_REFUND_REASON_PREFIX) || reason.startsWith(LINE_REFUND_REASON_PREFIX))
-  );
+  return movement.type === "out" && movement.refund_of != null;
 }
 
 /** Sum of the "out" movements written by sale and line refunds. */

@@ -7,20 +7,36 @@ export interface InstallationConfig {
   defaultOperationsPin: string;
   /** Address of the point's public menu site, encoded by the cafe receipt's QR block. */
   publicMenuUrl: string;
+  /** The cloud server address the setup form starts with; empty = the page's own origin. */
+  defaultServerUrl: string;
 }
 
 export type InstallationEnv = Record<string, string | boolean | undefined>;
 
 export const OPERATIONS_PIN_SETTING = "VITE_DEFAULT_OPERATIONS_PIN";
 export const PUBLIC_MENU_URL_SETTING = "VITE_PUBLIC_MENU_URL";
+export const DEFAULT_SERVER_URL_SETTING = "VITE_DEFAULT_SERVER_URL";
 
 const FALLBACK: InstallationConfig = {
   defaultOperationsPin: "738261",
   publicMenuUrl: "https://menu.example.com/",
+  defaultServerUrl: "",
 };
 
 const SIX_DIGITS = /^[0-9]{6}$/;
 const MAX_MENU_URL = 512;
+const ABSOLUTE_HTTP_URL = /^https?:\/\/\S+$/i;
+
+/** Empty, or an absolute http:// or https:// address that URL can read. */
+function isServerUrlSetting(text: string): boolean {
+  if (text === "") return true;
+  if (!ABSOLUTE_HTTP_URL.test(text)) return false;
+  try {
+    return new URL(text).host !== "";
+  } catch {
+    return false;
+  }
+}
 
 export function readInstallationConfig(env: InstallationEnv): InstallationConfig {
   const pin = env[OPERATIONS_PIN_SETTING];
@@ -41,7 +57,17 @@ export function readInstallationConfig(env: InstallationEnv): InstallationConfig
     }
     publicMenuUrl = url;
   }
-  return { defaultOperationsPin, publicMenuUrl };
+  const server = env[DEFAULT_SERVER_URL_SETTING];
+  let defaultServerUrl = FALLBACK.defaultServerUrl;
+  if (server !== undefined) {
+    if (typeof server !== "string" || !isServerUrlSetting(server.trim())) {
+      throw new Error(
+        `Настройка ${DEFAULT_SERVER_URL_SETTING} должна быть пустой или адресом, начинающимся с http:// или https://`,
+      );
+    }
+    defaultServerUrl = server.trim();
+  }
+  return { defaultOperationsPin, publicMenuUrl, defaultServerUrl };
 }
 
 function buildEnv(): InstallationEnv {

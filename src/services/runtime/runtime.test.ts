@@ -117,8 +117,25 @@ describe("installation settings", () => {
     );
   });
 
+  it("takes an empty or absolute http(s) server address and stops on anything else, naming the setting", () => {
+    expect(readInstallationConfig({}).defaultServerUrl).toBe("");
+    for (const [text, read] of [
+      ["", ""],
+      ["https://pos.example.com", "https://pos.example.com"],
+      [" HTTP://10.0.0.5:8080/ ", "HTTP://10.0.0.5:8080/"],
+    ]) {
+      expect(readInstallationConfig({ VITE_DEFAULT_SERVER_URL: text }).defaultServerUrl).toBe(read);
+    }
+    for (const text of ["pos.example.com", "ftp://pos.example.com", "https://", "https://a b"]) {
+      expect(() => readInstallationConfig({ VITE_DEFAULT_SERVER_URL: text })).toThrow(
+        /VITE_DEFAULT_SERVER_URL/,
+      );
+    }
+  });
+
   it("the committed configuration is what the build reads", () => {
     expect(import.meta.env.VITE_DEFAULT_OPERATIONS_PIN).toBe("738261");
     expect(import.meta.env.VITE_PUBLIC_MENU_URL).toBe("https://menu.example.com/");
+    expect(import.meta.env.VITE_DEFAULT_SERVER_URL).toBe("");
   });
 });

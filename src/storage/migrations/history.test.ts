@@ -41,7 +41,7 @@ function bringUpToDate(db: Database): void {
   runMigrations(db);
   expect(masterRows(db)).toEqual(fresh.master);
   expect(describeSchema(db)).toEqual(fresh.schema);
-  expect(queryRows(db, "SELECT count(*) AS n FROM schema_migrations")).toEqual([{ n: 49 }]);
+  expect(queryRows(db, "SELECT count(*) AS n FROM schema_migrations")).toEqual([{ n: 50 }]);
 }
 
 describe("files of earlier versions", () => {
@@ -205,12 +205,16 @@ describe("files of earlier versions", () => {
       ],
       [
         `INSERT INTO supply_items (id, supply_id, stock_item_id, qty, qty_base, price_total)
-         VALUES ('line', 'sup', 'salt', 3, 3, 1000), ('empty', 'sup', 'salt', 0, 0, 50)`,
+         VALUES ('line', 'sup', 'salt', 3, 3, 1000), ('empty', 'sup', 'salt', 0, 0, 50),
+                ('half', 'sup', 'pepper', 3, 3, 2000)`,
         [],
       ],
       [item, ["salt", "Соль", 0, T, T, null, null]],
       [move, ["m10", "salt", at(1), "supply", 3, 333, "line", at(1)]],
       [move, ["m11", "salt", at(2), "supply", 0, 77, "empty", at(2)]],
+      // a remainder of a half or more is dropped too: 2000 tiyin for 3 g is 666666, not 666667
+      [item, ["pepper", "Перец", 0, T, T, null, null]],
+      [move, ["m12", "pepper", at(1), "supply", 3, 667, "half", at(1)]],
       // no movements: the scaled cost stays
       [item, ["tea", "Чай", 12, T, T, null, null]],
     ]);
@@ -242,17 +246,22 @@ describe("files of earlier versions", () => {
     ).toEqual([
       { id: "flour", cost_avg: 6, cost_avg_milli: 6500, server_cost_avg_milli: 4000 },
       { id: "milk", cost_avg: 4, cost_avg_milli: 4000, server_cost_avg_milli: null },
+      { id: "pepper", cost_avg: 666, cost_avg_milli: 666666, server_cost_avg_milli: null },
       { id: "rice", cost_avg: 4, cost_avg_milli: 4000, server_cost_avg_milli: null },
       { id: "salt", cost_avg: 333, cost_avg_milli: 333333, server_cost_avg_milli: null },
       { id: "sugar", cost_avg: 7, cost_avg_milli: 7000, server_cost_avg_milli: null },
       { id: "tea", cost_avg: 12, cost_avg_milli: 12000, server_cost_avg_milli: null },
     ]);
     expect(
-      queryRows(db, "SELECT id, unit_cost_milli FROM stock_movements WHERE id IN ('m1', 'm10', 'm11')"),
+      queryRows(
+        db,
+        "SELECT id, unit_cost_milli FROM stock_movements WHERE id IN ('m1', 'm10', 'm11', 'm12') ORDER BY id",
+      ),
     ).toEqual([
       { id: "m1", unit_cost_milli: 5000 },
       { id: "m10", unit_cost_milli: 333333 },
       { id: "m11", unit_cost_milli: 77000 },
+      { id: "m12", unit_cost_milli: 666666 },
     ]);
     expect(queryRows(db, "SELECT id, cost_at_time_milli FROM stock_writeoff_items ORDER BY id")).toEqual([
       { id: "w1", cost_at_time_milli: 6543 },
@@ -288,6 +297,36 @@ describe("files of earlier versions", () => {
       { id: "open", left_in_drawer: null },
       { id: "plain", left_in_drawer: 400 },
       { id: "unknown", left_in_drawer: null },
+    ]);
+  });
+
+  it("version 50 links the cash movements that refunds wrote, never a cash-out under the same words", async () => {
+    const db = await databaseAt(49);
+    const at = (minute: number) => `2024-05-01T08:${String(minute).padStart(2, "0")}:00.000Z`;
+    const sale = `INSERT INTO sales (id, receipt_number, receipt_date, created_by_user_id, total, status, created_at,
+      updated_at, shift_id, refunded_at, refund_shift_id) VALUES (?, ?, '2024-05-01', 'u', 1000, ?, ?, ?, 'sh', ?, ?)`;
+    const line = `INSERT INTO sale_items (id, sale_id, product_id, product_name_snapshot, product_price_snapshot,
+      quantity, subtotal, created_at, updated_at, refunded_at, refund_cash_amount)
+      VALUES (?, 'kept', 'p', 'Чай', 400, 1, 400, ?, ?, ?, ?)`;
+    const movement = `INSERT INTO cash_movements (id, shift_id, type, amount, reason, created_by, created_at)
+      VALUES (?, 'sh', ?, ?, ?, 'u', ?)`;
+    run(db, [
+      [sale, ["refunded", 1, "refunded", T, T, at(10), "sh"]],
+      [sale, ["kept", 2, "completed", T, T, null, null]],
+      [line, ["l1", T, T, at(20), 400]],
+      [movement, ["whole", "out", 1000, "Возврат чека: брак", at(10)]],
+      [movement, ["part", "out", 400, "Возврат позиции: холодный", at(20)]],
+      [movement, ["by-hand", "out", 700, "Возврат чека: долг поставщику", at(30)]],
+      [movement, ["plain", "out", 300, "Инкассация", at(10)]],
+      [movement, ["in", "in", 1000, "Возврат чека: x", at(10)]],
+    ]);
+    bringUpToDate(db);
+    expect(queryRows(db, "SELECT id, refund_of FROM cash_movements ORDER BY id")).toEqual([
+      { id: "by-hand", refund_of: null },
+      { id: "in", refund_of: null },
+      { id: "part", refund_of: "l1" },
+      { id: "plain", refund_of: null },
+      { id: "whole", refund_of: "refunded" },
     ]);
   });
 

@@ -35,7 +35,7 @@ const EXPECTED_TABLES = `
   parked_carts: id INTEGER =1 PK; state_json TEXT NN; updated_at TEXT NN
   customers: id TEXT PK; name TEXT NN; phone TEXT; nfc_uid TEXT UNIQUE; notes TEXT; created_at TEXT NN; updated_at TEXT NN; deleted_at TEXT; birthday TEXT; name_lower TEXT
   shifts: id TEXT PK; opened_at TEXT NN; closed_at TEXT; opening_cash INTEGER NN =0; closing_cash INTEGER; opened_by TEXT NN; closed_by TEXT; status TEXT NN ='open'; created_at TEXT NN; updated_at TEXT NN; opened_by_name_snapshot TEXT; closed_by_name_snapshot TEXT; terminal_no INTEGER NN =1; left_in_drawer INTEGER; discrepancy INTEGER; discrepancy_reason TEXT
-  cash_movements: id TEXT PK; shift_id TEXT NN; type TEXT NN; amount INTEGER NN; reason TEXT NN; created_by TEXT NN; created_at TEXT NN; created_by_name_snapshot TEXT
+  cash_movements: id TEXT PK; shift_id TEXT NN; type TEXT NN; amount INTEGER NN; reason TEXT NN; created_by TEXT NN; created_at TEXT NN; created_by_name_snapshot TEXT; refund_of TEXT
   cash_accounts: id TEXT PK; type TEXT NN ='safe'; name TEXT NN; created_at TEXT NN; updated_at TEXT NN
   cash_account_movements: id TEXT PK; account_id TEXT NN; type TEXT NN; amount INTEGER NN; reason TEXT; category TEXT; shift_id TEXT; link_id TEXT; created_by TEXT NN; created_by_name_snapshot TEXT; created_at TEXT NN
   expenses: id TEXT PK; amount INTEGER NN; note TEXT NN; created_by_user_id TEXT NN; deleted_by_user_id TEXT; created_at TEXT NN; updated_at TEXT NN; deleted_at TEXT; shift_id TEXT
@@ -189,7 +189,7 @@ describe("schema of a new database", () => {
       db,
       "SELECT version, applied_at FROM schema_migrations ORDER BY version",
     );
-    expect(rows.map((r) => r.version)).toEqual(Array.from({ length: 49 }, (_, i) => i + 1));
+    expect(rows.map((r) => r.version)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     for (const r of rows) expect(r.applied_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 

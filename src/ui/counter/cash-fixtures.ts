@@ -81,6 +81,7 @@ export const movement = (over: Partial<CashMovement>): CashMovement => ({
   reason: "",
   created_by: "u1",
   created_at: "2025-05-04T19:00:00.000Z",
+  refund_of: null,
   ...over,
 });
 

@@ -1,7 +1,7 @@
 // A row's actions behind a "more" button. The list is drawn in a layer of the document body,
 // placed against the viewport, so tables and cards that clip or scroll cannot cut it.
 import { type ComponentType, useLayoutEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { cx } from "./class-names";
 import { type IconProps, MoreIcon } from "./icons";
 import { kitTranslate } from "./kit-text";
@@ -76,12 +76,20 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
       if (target && (trigger.current?.contains(target) || menu.current?.contains(target))) return;
       close();
     };
+    // Escape closes the menu alone, not the dialog it was opened from
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      close();
+    };
     // capture: a frame that keeps its presses to itself still closes the menu
     document.addEventListener("pointerdown", onPress, true);
+    document.addEventListener("keydown", onKey, true);
     document.addEventListener("scroll", close, true);
     window.addEventListener("resize", close);
     return () => {
       document.removeEventListener("pointerdown", onPress, true);
+      document.removeEventListener("keydown", onKey, true);
       document.removeEventListener("scroll", close, true);
       window.removeEventListener("resize", close);
     };
@@ -128,7 +136,10 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
                     role="menuitem"
                     disabled={item.disabled}
                     onClick={() => {
-                      setOpen(false);
+                      // gone before the entry's action runs, the focus back on the trigger: a
+                      // dialog the action opens gives the focus back there when it closes
+                      flushSync(() => setOpen(false));
+                      trigger.current?.focus();
                       item.onClick();
                     }}
                     className={cx(

@@ -32,11 +32,6 @@ function insetPadding(px: number): string {
   ].join(" ");
 }
 
-/** Presses inside a frame drawn elsewhere still bubble up the component tree: stop them at the frame. */
-function keepClickInside(event: MouseEvent): void {
-  event.stopPropagation();
-}
-
 /**
  * Puts the frame on the dialog stack while mounted: Escape closes it while it is on top, focus
  * moves inside on opening (to a child that took it itself, else one marked `data-autofocus`,
@@ -79,22 +74,49 @@ export function Modal(props: ModalProps) {
   return props.open ? <ModalFrame {...props} /> : null;
 }
 
-function ModalFrame({ onClose, title, description, children, maxWidth = "480px" }: ModalProps) {
+interface DialogLayerProps {
+  onClose: () => void;
+  /** Pad the body by the page scrollbar's width while open. */
+  padScrollbar: boolean;
+  /** The id of the element holding the title. */
+  titleId: string;
+  backdrop: {
+    kit: string;
+    className: string;
+    padding: number;
+    onMouseDown: (event: MouseEvent<HTMLDivElement>) => void;
+    onClick?: (event: MouseEvent<HTMLDivElement>) => void;
+  };
+  frameClassName: string;
+  maxWidth: string;
+  children?: ReactNode;
+}
+
+/** A backdrop over the whole screen in the dialog layer, holding one frame on the dialog stack. */
+function DialogLayer({
+  onClose,
+  padScrollbar,
+  titleId,
+  backdrop,
+  frameClassName,
+  maxWidth,
+  children,
+}: DialogLayerProps) {
   const frame = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  useDialogFrame(frame, onClose, false);
+  useDialogFrame(frame, onClose, padScrollbar);
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; Escape closes by keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the click is only kept from the screen beneath
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes by keyboard
     <div
-      data-kit="modal-backdrop"
-      className="fixed inset-0 z-50 overflow-y-auto bg-fg/30 backdrop-blur-[2px]"
-      style={{ padding: insetPadding(16) }}
-      onMouseDown={(event) => {
-        // only a press that starts on the backdrop itself, not one released there
-        if (event.target === event.currentTarget) onClose();
+      data-kit={backdrop.kit}
+      className={backdrop.className}
+      style={{ padding: insetPadding(backdrop.padding) }}
+      onMouseDown={backdrop.onMouseDown}
+      onClick={(event) => {
+        // a frame drawn elsewhere still bubbles up the component tree: its presses stop here
+        event.stopPropagation();
+        backdrop.onClick?.(event);
       }}
-      onClick={keepClickInside}
     >
       <div
         ref={frame}
@@ -102,29 +124,53 @@ function ModalFrame({ onClose, title, description, children, maxWidth = "480px" 
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        className="mx-auto my-8 w-full rounded-card border border-border bg-surface shadow-xl outline-none"
+        className={frameClassName}
         style={{ maxWidth }}
       >
-        <div className="flex items-start justify-between gap-3 px-5 pt-5">
-          <div className="min-w-0">
-            <h2 id={titleId} className="text-[16px] font-semibold text-fg">
-              {title}
-            </h2>
-            {description ? <p className="mt-1 text-[13px] text-fg-muted">{description}</p> : null}
-          </div>
-          <button
-            type="button"
-            aria-label={kitTranslate("Закрыть")}
-            onClick={onClose}
-            className="-mr-1 -mt-1 inline-flex size-7 shrink-0 items-center justify-center rounded-lg text-fg-subtle outline-none transition-colors hover:bg-background hover:text-fg focus-visible:ring-2 focus-visible:ring-primary/40"
-          >
-            <CloseIcon size={14} />
-          </button>
-        </div>
-        <div className="p-5">{children}</div>
+        {children}
       </div>
     </div>,
     document.body,
+  );
+}
+
+function ModalFrame({ onClose, title, description, children, maxWidth = "480px" }: ModalProps) {
+  const titleId = useId();
+  return (
+    <DialogLayer
+      onClose={onClose}
+      padScrollbar={false}
+      titleId={titleId}
+      backdrop={{
+        kit: "modal-backdrop",
+        className: "fixed inset-0 z-50 overflow-y-auto bg-fg/30 backdrop-blur-[2px]",
+        padding: 16,
+        onMouseDown: (event) => {
+          // only a press that starts on the backdrop itself, not one released there
+          if (event.target === event.currentTarget) onClose();
+        },
+      }}
+      frameClassName="mx-auto my-8 w-full rounded-card border border-border bg-surface shadow-xl outline-none"
+      maxWidth={maxWidth}
+    >
+      <div className="flex items-start justify-between gap-3 px-5 pt-5">
+        <div className="min-w-0">
+          <h2 id={titleId} className="text-[16px] font-semibold text-fg">
+            {title}
+          </h2>
+          {description ? <p className="mt-1 text-[13px] text-fg-muted">{description}</p> : null}
+        </div>
+        <button
+          type="button"
+          aria-label={kitTranslate("Закрыть")}
+          onClick={onClose}
+          className="-mr-1 -mt-1 inline-flex size-7 shrink-0 items-center justify-center rounded-lg text-fg-subtle outline-none transition-colors hover:bg-background hover:text-fg focus-visible:ring-2 focus-visible:ring-primary/40"
+        >
+          <CloseIcon size={14} />
+        </button>
+      </div>
+      <div className="p-5">{children}</div>
+    </DialogLayer>
   );
 }
 
@@ -190,53 +236,44 @@ function SizedModalFrame({
   size = "md",
   dismissableBackdrop = true,
 }: SizedModalProps) {
-  const frame = useRef<HTMLDivElement>(null);
   const pressOnBackdrop = useRef(false);
   const titleId = useId();
-  useDialogFrame(frame, onClose, true);
-  return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; Escape closes by keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes by keyboard
-    <div
-      data-kit="sized-modal-backdrop"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-fg/50 backdrop-blur-sm"
-      style={{ padding: insetPadding(24) }}
-      onMouseDown={(event) => {
-        pressOnBackdrop.current = event.target === event.currentTarget;
+  return (
+    <DialogLayer
+      onClose={onClose}
+      padScrollbar
+      titleId={titleId}
+      backdrop={{
+        kit: "sized-modal-backdrop",
+        className: "fixed inset-0 z-50 flex items-center justify-center bg-fg/50 backdrop-blur-sm",
+        padding: 24,
+        onMouseDown: (event) => {
+          pressOnBackdrop.current = event.target === event.currentTarget;
+        },
+        onClick: (event) => {
+          // a press that starts in a field and ends outside (selecting text) closes nothing
+          const startedHere = pressOnBackdrop.current;
+          pressOnBackdrop.current = false;
+          if (dismissableBackdrop && startedHere && event.target === event.currentTarget) onClose();
+        },
       }}
-      onClick={(event) => {
-        event.stopPropagation();
-        // a press that starts in a field and ends outside (selecting text) closes nothing
-        const startedHere = pressOnBackdrop.current;
-        pressOnBackdrop.current = false;
-        if (dismissableBackdrop && startedHere && event.target === event.currentTarget) onClose();
-      }}
+      frameClassName="flex max-h-full w-full flex-col overflow-hidden rounded-2xl bg-surface shadow-2xl outline-none"
+      maxWidth={MODAL_SIZES[size] ?? MODAL_SIZES.md}
     >
-      <div
-        ref={frame}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="flex max-h-full w-full flex-col overflow-hidden rounded-2xl bg-surface shadow-2xl outline-none"
-        style={{ maxWidth: MODAL_SIZES[size] ?? MODAL_SIZES.md }}
-      >
-        <div className="flex shrink-0 items-center justify-between gap-3 px-6 pb-3 pt-5">
-          <h2 id={titleId} className="min-w-0 text-[16px] font-semibold text-fg">
-            {title}
-          </h2>
-          <button type="button" className="btn-icon" aria-label={translate("Закрыть")} onClick={onClose}>
-            ✕
-          </button>
-        </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-6">{children}</div>
-        {footer ? (
-          <div className="flex shrink-0 flex-wrap justify-end gap-2 border-t border-border bg-background/60 px-6 py-4">
-            {footer}
-          </div>
-        ) : null}
+      <div className="flex shrink-0 items-center justify-between gap-3 px-6 pb-3 pt-5">
+        <h2 id={titleId} className="min-w-0 text-[16px] font-semibold text-fg">
+          {title}
+        </h2>
+        <button type="button" className="btn-icon" aria-label={translate("Закрыть")} onClick={onClose}>
+          ✕
+        </button>
       </div>
-    </div>,
-    document.body,
+      <div className="min-h-0 flex-1 overflow-y-auto px-6 pb-6">{children}</div>
+      {footer ? (
+        <div className="flex shrink-0 flex-wrap justify-end gap-2 border-t border-border bg-background/60 px-6 py-4">
+          {footer}
+        </div>
+      ) : null}
+    </DialogLayer>
   );
 }

@@ -10,7 +10,7 @@ import type {
 import { cx } from "./class-names";
 import type { IconProps } from "./icons";
 
-export interface CardProps extends ComponentPropsWithoutRef<"div"> {
+export interface CardProps extends ComponentPropsWithRef<"div"> {
   /** A clickable tile: lifted shadow and strong border under the pointer. */
   hover?: boolean;
 }
@@ -136,16 +136,16 @@ export function TableHeaderCell({ className, children, ...rest }: ComponentProps
   );
 }
 
-export interface TableRowProps {
-  children?: ReactNode;
+export interface TableRowProps extends Omit<ComponentPropsWithRef<"tr">, "onClick"> {
+  /** A press on the row; the pointer becomes a hand. */
   onClick?: () => void;
-  className?: string;
 }
 
-export function TableRow({ children, onClick, className }: TableRowProps) {
+export function TableRow({ children, onClick, className, ...rest }: TableRowProps) {
   return (
     <tr
-      onClick={onClick}
+      {...rest}
+      onClick={onClick ? () => onClick() : undefined}
       className={cx(
         "border-t border-border transition-colors hover:bg-background/60",
         onClick && "cursor-pointer",
@@ -165,19 +165,24 @@ export interface FieldProps {
   error?: ReactNode;
 }
 
-/** Label and control form one label element, so a press on the label focuses the control. */
+/**
+ * Label and control form one label element, so a press on the label focuses the control; the
+ * error or the hint stands under it, outside the control's name.
+ */
 export function Field({ label, children, hint, error }: FieldProps) {
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the field's child
-    <label className="flex min-w-0 flex-col gap-1.5">
-      <span className="text-[12.5px] font-medium text-fg-muted">{label}</span>
-      {children}
+    <div className="flex min-w-0 flex-col gap-1.5">
+      {/* biome-ignore lint/a11y/noLabelWithoutControl: the control is the field's child */}
+      <label className="flex min-w-0 flex-col gap-1.5">
+        <span className="text-[12.5px] font-medium text-fg-muted">{label}</span>
+        {children}
+      </label>
       {error ? (
         <span className="text-[12px] text-danger">{error}</span>
       ) : hint ? (
         <span className="text-[12px] text-fg-subtle">{hint}</span>
       ) : null}
-    </label>
+    </div>
   );
 }
 
@@ -298,24 +303,19 @@ export interface StatCardProps {
 
 export function StatCard({ label, value, sub, Icon, tone = "neutral", hint }: StatCardProps) {
   return (
-    <Card className="p-5">
+    // the value takes the card's whole width under the label row, a little smaller on a narrow card
+    <Card className="@container p-5">
       <div className="flex items-start justify-between gap-3">
-        <div className="min-w-0">
-          <div className="flex items-center gap-1.5 text-[12px] text-fg-muted" title={hint}>
-            <span>{label}</span>
-            {hint ? (
-              <span
-                aria-hidden="true"
-                className="inline-flex size-3.5 items-center justify-center rounded-full border border-fg-subtle text-[9px] leading-none text-fg-subtle"
-              >
-                ?
-              </span>
-            ) : null}
-          </div>
-          <div className="mt-2 break-words font-mono text-[26px] font-semibold leading-tight tabular-nums text-fg">
-            {value}
-          </div>
-          {sub ? <div className="mt-1 text-[12px] text-fg-subtle">{sub}</div> : null}
+        <div className="flex min-h-9 min-w-0 items-center gap-1.5 text-[12px] text-fg-muted" title={hint}>
+          <span>{label}</span>
+          {hint ? (
+            <span
+              aria-hidden="true"
+              className="inline-flex size-3.5 shrink-0 items-center justify-center rounded-full border border-fg-subtle text-[9px] leading-none text-fg-subtle"
+            >
+              ?
+            </span>
+          ) : null}
         </div>
         {Icon ? (
           <div
@@ -328,6 +328,10 @@ export function StatCard({ label, value, sub, Icon, tone = "neutral", hint }: St
           </div>
         ) : null}
       </div>
+      <div className="mt-1 font-mono text-[26px] font-semibold leading-tight tabular-nums text-fg @max-[10rem]:text-[22px]">
+        {value}
+      </div>
+      {sub ? <div className="mt-1 text-[12px] text-fg-subtle">{sub}</div> : null}
     </Card>
   );
 }

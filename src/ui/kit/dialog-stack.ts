@@ -70,7 +70,9 @@ function onKeyDown(event: KeyboardEvent): void {
 
 /** The width of the page's vertical scrollbar, 0 when it has none. */
 export function scrollbarWidth(): number {
-  return Math.max(0, window.innerWidth - document.documentElement.clientWidth);
+  const inner = document.documentElement.clientWidth;
+  // a document without layout (no width at all) has no scrollbar either
+  return inner > 0 ? Math.max(0, window.innerWidth - inner) : 0;
 }
 
 /**

@@ -66,8 +66,9 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
               style={{
                 right: "calc(24px + env(safe-area-inset-right))",
                 bottom: "calc(24px + env(safe-area-inset-bottom))",
+                // the viewport without its scrollbar
                 width:
-                  "min(400px, calc(100vw - 48px - env(safe-area-inset-left) - env(safe-area-inset-right)))",
+                  "min(400px, calc(100% - 48px - env(safe-area-inset-left) - env(safe-area-inset-right)))",
               }}
             >
               {toasts.map((toast) => (
@@ -134,9 +135,13 @@ export function ToastItem({ toast, onDismiss }: { toast: Toast; onDismiss: () =>
     >
       <ToastMark variant={toast.variant} />
       <div className="min-w-0 flex-1">
-        <div className="break-words text-[13.5px] font-medium text-fg">{toast.title}</div>
+        <div data-kit="toast-title" className="break-words text-[13.5px] font-medium text-fg">
+          {toast.title}
+        </div>
         {toast.description ? (
-          <div className="mt-0.5 break-words text-[12px] text-fg-muted">{toast.description}</div>
+          <div data-kit="toast-description" className="mt-0.5 break-words text-[12px] text-fg-muted">
+            {toast.description}
+          </div>
         ) : null}
       </div>
     </div>

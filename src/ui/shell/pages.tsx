@@ -3,8 +3,10 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
-import { Outlet } from "react-router";
 import { SellingPage } from "../counter/selling/SellingPage";
+import { AppLayout } from "./layout/AppLayout";
+import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
+import { PinLoginPage } from "./sign-in/PinLoginPage";
 
 export type PageKey =
   | "DeviceSetupPage"
@@ -41,19 +43,10 @@ export function PagePlaceholder({ name }: { name: string }) {
   );
 }
 
-/** The bare frame of the signed-in area until its layout is built. */
-function BareAppLayout() {
-  return (
-    <div data-testid="AppLayout" style={{ minHeight: "100vh" }}>
-      <Outlet />
-    </div>
-  );
-}
-
 export const PAGES: PageRegistry = {
-  AppLayout: BareAppLayout,
-  DeviceSetupPage: () => <PagePlaceholder name="DeviceSetupPage" />,
-  PinLoginPage: () => <PagePlaceholder name="PinLoginPage" />,
+  AppLayout,
+  DeviceSetupPage,
+  PinLoginPage,
   SellingPage,
   FloorPage: () => <PagePlaceholder name="FloorPage" />,
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,

@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FIXED_VIEWPORT, fixViewport } from "../../bridge/bootstrap";
+import { installLanguageStorage, UI_LANG_STORAGE_KEY } from "../../i18n/language";
+import { MemoryLocalStorage } from "../../platform/memory-stores";
 import type { AuthStoreRecord } from "../bridge";
 import { installFakeBridge, resetFakeBridge } from "../test/fake-bridge";
 import { App } from "./App";
@@ -68,37 +70,94 @@ describe("error screen", () => {
   });
 });
 
+function renderApp(path = "/app/cashier") {
+  return render(
+    <ErrorBoundary>
+      <MemoryRouter initialEntries={[path]}>
+        <App />
+      </MemoryRouter>
+    </ErrorBoundary>,
+  );
+}
+
 describe("root screen", () => {
-  it("shows loading until the session is read, then the routes; a failed read shows the error screen", async () => {
+  it("shows only the loading text while the session is read, then the routes", async () => {
     let resolve!: (v: AuthStoreRecord) => void;
     const fake = installFakeBridge();
     fake.answer("authStore.get", () => new Promise<AuthStoreRecord>((r) => (resolve = r)));
-    render(
-      <ErrorBoundary>
-        <MemoryRouter initialEntries={["/app/cashier"]}>
-          <App />
-        </MemoryRouter>
-      </ErrorBoundary>,
-    );
+    renderApp();
     expect(document.body.textContent).toBe("Загрузка…");
     await vi.waitFor(() => expect(fake.callsOf("authStore.get")).toHaveLength(1));
+    expect(document.body.textContent).toBe("Загрузка…");
+    expect(document.querySelector("[aria-live]")).toBeNull();
     await act(async () => resolve({}));
-    expect(await screen.findByTestId("DeviceSetupPage")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Подключение кассы" })).toBeTruthy();
     expect(fake.callsOf("authStore.get")).toHaveLength(1);
-    cleanup();
+  });
 
-    installFakeBridge({
-      overrides: { authStore: { get: () => Promise.reject(new Error("хранилище недоступно")) } },
-    });
-    render(
-      <ErrorBoundary>
-        <MemoryRouter>
-          <App />
-        </MemoryRouter>
-      </ErrorBoundary>,
-    );
+  it("shows a failed read on the error screen; continuing reads again and shows the routes", async () => {
+    const fake = installFakeBridge();
+    fake.answer("authStore.get", () => Promise.reject(new Error("хранилище недоступно")));
+    renderApp();
     expect(await screen.findByText("Что-то пошло не так")).toBeTruthy();
     expect(screen.getByText("хранилище недоступно")).toBeTruthy();
+    fake.answer("authStore.get", () => ({ v2_device_token: "dev" }));
+    fireEvent.click(screen.getByText("Продолжить"));
+    expect(await screen.findByTestId("PinLoginPage")).toBeTruthy();
+    expect(fake.callsOf("authStore.get")).toHaveLength(2);
+  });
+
+  it("says the register is not running without a bridge", async () => {
+    renderApp();
+    expect(await screen.findByText("Касса не запущена")).toBeTruthy();
+    expect(screen.getByText("Что-то пошло не так")).toBeTruthy();
+  });
+});
+
+describe("error screen, more", () => {
+  it("shows the whole message; a failing report or none at all raises nothing; a refused restart shows why", async () => {
+    const long = `${"сбой ".repeat(500)}конец`;
+    const restart = vi.fn(() => Promise.reject(new Error("База не сохранена на диск")));
+    installBridge({ appLifecycle: { reportRendererError: () => Promise.reject(new Error("x")), restart } });
+    failing = true;
+    render(
+      <ErrorBoundary>
+        <Fragile message={long} />
+      </ErrorBoundary>,
+    );
+    expect(document.querySelector("pre")?.textContent).toBe(long);
+    fireEvent.click(screen.getByText("Перезапустить кассу"));
+    expect(await screen.findByText("База не сохранена на диск")).toBeTruthy();
+    cleanup();
+
+    installBridge({});
+    render(
+      <ErrorBoundary>
+        <Fragile message="без хоста" />
+      </ErrorBoundary>,
+    );
+    fireEvent.click(screen.getByText("Перезапустить кассу"));
+    expect(screen.getByText("без хоста")).toBeTruthy();
+  });
+
+  it("speaks the stored language", () => {
+    const storage = new MemoryLocalStorage();
+    storage.setItem(UI_LANG_STORAGE_KEY, "en");
+    installLanguageStorage(storage);
+    try {
+      installBridge({});
+      failing = true;
+      render(
+        <ErrorBoundary>
+          <Fragile message="boom" />
+        </ErrorBoundary>,
+      );
+      expect(screen.getByText("Something went wrong")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Restart the register" })).toBeTruthy();
+    } finally {
+      installLanguageStorage(null);
+    }
   });
 });
 

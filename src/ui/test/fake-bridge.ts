@@ -3,7 +3,7 @@
 // answer its screen needs; the auth store, the sync status, the catalogue, the printer health and
 // the lifecycle calls behave like the real ones. Every call is logged with copies of its arguments.
 //
-//   const fake = installFakeBridge({ auth: { v2_device_token: "dev" } });
+//   const fake = installFakeBridge({ auth: signedInAs("cashier") });
 //   fake.answer("localDb.getOpenShift", () => null);
 //   fake.override({ app: { platform: "win32" }, releases: { list: () => [] } });
 //   fake.emit("sync.onStatus", { ...DEFAULT_SYNC_STATUS, online: true });
@@ -81,6 +81,30 @@ export interface FakeBridgeSeed {
 }
 
 export const EMPTY_CATALOG: CatalogSnapshot = { categories: [], products: [], settings: null };
+
+/** The auth store of an activated device nobody is signed in on. */
+export const ACTIVATED_DEVICE: AuthStoreRecord = {
+  server_url: "https://cloud.example",
+  v2_device_token: "dev-token",
+  v2_device_id: "d1",
+  v2_shop_id: "s1",
+  v2_organization_id: "o1",
+};
+
+/** The auth store of an activated device with a staff member signed in through the server. */
+export function signedInAs(
+  role: "org_admin" | "manager" | "cashier",
+  user: { id: string; full_name: string } = { id: "u1", full_name: "Айна" },
+): AuthStoreRecord {
+  return {
+    ...ACTIVATED_DEVICE,
+    v2_pos_session_token: "pos-token",
+    v2_pos_user_id: user.id,
+    v2_pos_user_full_name: user.full_name,
+    v2_pos_user_role: role,
+    user_id: user.id,
+  };
+}
 
 /** A deep copy that keeps functions (handlers) as they are. */
 function copy<T>(value: T): T {
