@@ -97,7 +97,7 @@ async function recordPrints(page: Page): Promise<void> {
           const frame = node.contentWindow;
           frame.print = () => {
             w.__prints.push({
-              text: frame.document.body.innerText,
+              text: frame.document.body.textContent ?? "",
               html: frame.document.documentElement.outerHTML,
             });
           };
@@ -343,7 +343,9 @@ describe("selling", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("sells at phone width through the cart drawer, and a paid tab stays gone after a reload", { timeout: 120_000 }, async () => {
+  it("sells at phone width through the cart drawer, and a paid tab stays gone after a reload", {
+    timeout: 120_000,
+  }, async () => {
     const register = await signIn(app, { phone: true, pin: CASHIER_PIN, tillName: "Касса 2" });
     const { page } = register;
     await page.addInitScript(() => {
@@ -363,7 +365,10 @@ describe("selling", () => {
         },
       });
       new MutationObserver(() => {
-        if (document.body?.innerText.includes("оформлен") && !w.__events.some((e) => e.kind === "banner")) {
+        if (
+          document.body?.textContent?.includes("оформлен") &&
+          !w.__events.some((e) => e.kind === "banner")
+        ) {
           w.__events.push({ kind: "banner" });
         }
       }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -404,7 +409,9 @@ describe("selling", () => {
     expect(cleared).toBeLessThan(banner);
     await page.reload();
     await page.getByPlaceholder("Найти товар…").waitFor();
-    const stored = await page.evaluate(async () => JSON.parse((await window.ruvo!.localDb.loadParkedCarts()) ?? "{}"));
+    const stored = await page.evaluate(async () =>
+      JSON.parse((await window.ruvo!.localDb.loadParkedCarts()) ?? "{}"),
+    );
     expect(Object.values(stored.contents).map((c) => (c as { lines: unknown[] }).lines)).toEqual([[]]);
     await tile(page, "Чай").waitFor();
     expect(await page.getByRole("button", { name: /^Корзина ·/ }).count()).toBe(0);
@@ -422,7 +429,9 @@ describe("selling", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("keeps a point of 3,000 products quick: counts, a virtual grid, the end of the list, search", { timeout: 180_000 }, async () => {
+  it("keeps a point of 3,000 products quick: counts, a virtual grid, the end of the list, search", {
+    timeout: 180_000,
+  }, async () => {
     const register = await signIn(app, {
       shop: RETAIL_SHOP,
       pin: CASHIER_PIN,

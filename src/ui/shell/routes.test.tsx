@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The route table through the root screen in a memory router, over the fake bridge: where each
 // kind of session lands, idle logout and the revoked-device watcher.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { type Location, MemoryRouter, type NavigateFunction, useLocation, useNavigate } from "react-router";
@@ -58,11 +59,18 @@ async function open(
     auth: SESSIONS[session],
     syncStatus: { ...DEFAULT_SYNC_STATUS, business_type: businessType },
   });
+  // the query cache main.tsx puts around the app
   render(
-    <MemoryRouter initialEntries={["/start", path]} initialIndex={1}>
-      <App />
-      <LocationProbe />
-    </MemoryRouter>,
+    <QueryClientProvider
+      client={
+        new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Number.POSITIVE_INFINITY } } })
+      }
+    >
+      <MemoryRouter initialEntries={["/start", path]} initialIndex={1}>
+        <App />
+        <LocationProbe />
+      </MemoryRouter>
+    </QueryClientProvider>,
   );
   await flush();
   return fake;

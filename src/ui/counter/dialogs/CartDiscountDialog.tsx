@@ -75,7 +75,7 @@ export function CartDiscountDialog({ onClose }: CartDiscountDialogProps) {
             apply();
           }}
         >
-          <div role="group" className="grid grid-cols-2 gap-2">
+          <fieldset className="m-0 grid grid-cols-2 gap-2 border-0 p-0">
             {types.map(([value, label]) => (
               <button
                 key={value}
@@ -92,7 +92,7 @@ export function CartDiscountDialog({ onClose }: CartDiscountDialogProps) {
                 {label}
               </button>
             ))}
-          </div>
+          </fieldset>
           <label className="flex flex-col gap-1.5">
             <span className="text-[12.5px] font-medium text-fg-muted">
               {type === "percent" ? translate("Скидка, %") : translate("Скидка, TMT")}
@@ -100,6 +100,7 @@ export function CartDiscountDialog({ onClose }: CartDiscountDialogProps) {
             <input
               className="input min-h-11 text-right text-[16px]"
               inputMode="decimal"
+              // biome-ignore lint/a11y/noAutofocus: the dialog holds this one field
               autoFocus
               value={text}
               onChange={(e) => setText(e.target.value)}

@@ -104,6 +104,7 @@ function ModifiersDialogBody({
                       const on = chosen.includes(option.id);
                       const photo = resolvePhotoUrl(option.effective_photo_url);
                       return (
+                        // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is radio or checkbox, both checkable
                         <button
                           key={option.id}
                           type="button"

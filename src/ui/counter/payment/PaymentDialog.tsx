@@ -62,6 +62,7 @@ export function AmountField({
         className="input min-h-11 min-w-0 flex-1 text-right text-[16px] tabular-nums"
         inputMode="decimal"
         placeholder={placeholder ?? "0"}
+        // biome-ignore lint/a11y/noAutofocus: the dialog's field the cashier types into first
         autoFocus={autoFocus}
         value={value}
         onChange={(e) => onChange(e.target.value)}
@@ -154,6 +155,7 @@ function PaymentDialogBody({
         </div>
         <div role="radiogroup" className="grid grid-cols-2 gap-2 sm:grid-cols-3">
           {methods.map(([value, label]) => (
+            // biome-ignore lint/a11y/useSemanticElements: a large touch button that reads as one choice of the group
             <button
               key={value}
               type="button"
@@ -182,6 +184,7 @@ function PaymentDialogBody({
               <span className="text-[12.5px] font-medium text-fg-muted">{translate("Код клиента (QR)")}</span>
               <input
                 className="input min-h-11"
+                // biome-ignore lint/a11y/noAutofocus: the scanner types into this field
                 autoFocus
                 autoComplete="off"
                 placeholder={translate("отсканируйте QR клиента")}

@@ -37,7 +37,13 @@ export const ProductTile = memo(function ProductTile({
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancel, []);
+  // a press still running when the tile goes away pins nothing
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   const pin = () => {
     cancel();
     if (pinnedThisPress.current) return;

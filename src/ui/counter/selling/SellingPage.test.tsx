@@ -56,8 +56,6 @@ const SIZE_GROUP: ProductModifiers = {
 };
 
 const tile = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
-const cartNames = () =>
-  screen.queryAllByTestId("cart-line").map((row) => row.querySelector("div div")?.textContent);
 
 async function renderPage() {
   const loads = fake.callsOf("localDb.loadParkedCarts").length;
@@ -304,16 +302,14 @@ describe("totals", () => {
     [{ type: "amount", value: 400 }, "Скидка−4.00 TMT", "50.00"],
   ] as const)("discount %j", async (discount, row, total) => {
     useCartStore.getState().addProduct(TEA);
-    useCartStore
-      .getState()
-      .addProduct(COFFEE, [
-        {
-          modifier_option_id: "big",
-          group_name_snapshot: "Размер",
-          label_snapshot: "Большой",
-          price_delta_snapshot: 1400,
-        },
-      ]);
+    useCartStore.getState().addProduct(COFFEE, [
+      {
+        modifier_option_id: "big",
+        group_name_snapshot: "Размер",
+        label_snapshot: "Большой",
+        price_delta_snapshot: 1400,
+      },
+    ]);
     useCartStore.getState().setDiscount(discount);
     await renderPage();
     expect(screen.getByRole("button", { name: "Изменить скидку" })).toBeTruthy();

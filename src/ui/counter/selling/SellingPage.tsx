@@ -9,7 +9,7 @@ import { translate } from "../../../i18n/translate";
 import { getBridge, type ProductRecord } from "../../bridge";
 import { Button, cx, PlusIcon, recorded, SmallCloseIcon, useConfirm, useToast } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
-import { useCatalogStore, useSessionStore, useSyncStatusStore } from "../../shell/stores";
+import { useCatalogStore, useSyncStatusStore } from "../../shell/stores";
 import { useIsMobile } from "../../shell/use-is-mobile";
 import { startCartSaving } from "../cart-saving";
 import { type CartCustomer, linesItemCount, type ModifierSnapshot, useCartStore } from "../cart-store";
@@ -53,7 +53,11 @@ export function SellingPage() {
   }, []);
 
   if (!loaded) {
-    return <p className="p-8 text-center text-[14px] text-fg-muted">{translate("Загрузка каталога…")}</p>;
+    return (
+      <p data-testid="SellingPage" className="p-8 text-center text-[14px] text-fg-muted">
+        {translate("Загрузка каталога…")}
+      </p>
+    );
   }
   return <SellingScreen />;
 }
@@ -165,7 +169,7 @@ function SellingScreen() {
   );
 
   return (
-    <div className="flex h-full min-h-0 w-full min-w-0 overflow-hidden bg-background">
+    <div data-testid="SellingPage" className="flex h-full min-h-0 w-full min-w-0 overflow-hidden bg-background">
       <section className="flex min-h-0 min-w-0 flex-1 flex-col">
         <TabBar />
         {shiftKnown && !shiftOpen ? (
@@ -196,6 +200,7 @@ function SellingScreen() {
             type="search"
             className="input min-h-11 min-w-0 flex-1"
             placeholder={translate("Найти товар…")}
+            // biome-ignore lint/a11y/noAutofocus: the cashier types or scans here on arrival
             autoFocus={!isMobile}
             value={search}
             onChange={(e) => setSearch(e.target.value)}
@@ -250,7 +255,11 @@ function SellingScreen() {
           <ResultBanner
             payment={payment}
             className="fixed inset-x-3 z-30 shadow-lg"
-            style={{ bottom: empty ? "calc(12px + env(safe-area-inset-bottom))" : "calc(80px + env(safe-area-inset-bottom))" }}
+            style={{
+              bottom: empty
+                ? "calc(12px + env(safe-area-inset-bottom))"
+                : "calc(80px + env(safe-area-inset-bottom))",
+            }}
           />
         ) : null}
         {isMobile && !drawerOpen && !empty ? (
