@@ -169,7 +169,10 @@ function SellingScreen() {
   );
 
   return (
-    <div data-testid="SellingPage" className="flex h-full min-h-0 w-full min-w-0 overflow-hidden bg-background">
+    <div
+      data-testid="SellingPage"
+      className="flex h-full min-h-0 w-full min-w-0 overflow-hidden bg-background"
+    >
       <section className="flex min-h-0 min-w-0 flex-1 flex-col">
         <TabBar />
         {shiftKnown && !shiftOpen ? (
