@@ -6,6 +6,7 @@ import type { ComponentType } from "react";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
+import { SellingPage } from "../counter/selling/SellingPage";
 import { ShiftPage } from "../counter/shift/ShiftPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
@@ -50,7 +51,7 @@ export const PAGES: PageRegistry = {
   AppLayout,
   DeviceSetupPage,
   PinLoginPage,
-  SellingPage: () => <PagePlaceholder name="SellingPage" />,
+  SellingPage,
   FloorPage: () => <PagePlaceholder name="FloorPage" />,
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 // The route table through the root screen in a memory router, over the fake bridge: where each
 // kind of session lands, idle logout and the revoked-device watcher.
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { type Location, MemoryRouter, type NavigateFunction, useLocation, useNavigate } from "react-router";
@@ -15,6 +14,7 @@ import {
   resetFakeBridge,
   signedInAs,
 } from "../test/fake-bridge";
+import { PROBE_PAGES } from "../test/probe-pages";
 import { App } from "./App";
 import { IDLE_ACTIVITY_EVENTS } from "./idle-logout";
 import type { PageKey } from "./pages";
@@ -60,12 +60,10 @@ async function open(
     syncStatus: { ...DEFAULT_SYNC_STATUS, business_type: businessType },
   });
   render(
-    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
-      <MemoryRouter initialEntries={["/start", path]} initialIndex={1}>
-        <App />
-        <LocationProbe />
-      </MemoryRouter>
-    </QueryClientProvider>,
+    <MemoryRouter initialEntries={["/start", path]} initialIndex={1}>
+      <App pages={PROBE_PAGES} />
+      <LocationProbe />
+    </MemoryRouter>,
   );
   await flush();
   return fake;
