@@ -8,6 +8,11 @@ import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
 import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
 import { PayrollPage } from "../backoffice/payroll/PayrollPage";
 import { SalesPage } from "../backoffice/sales/SalesPage";
+import { ExpensesPage } from "../counter/expenses/ExpensesPage";
+import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
+import { SafePage } from "../counter/safe/SafePage";
+import { SellingPage } from "../counter/selling/SellingPage";
+import { ShiftPage } from "../counter/shift/ShiftPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -51,12 +56,12 @@ export const PAGES: PageRegistry = {
   AppLayout,
   DeviceSetupPage,
   PinLoginPage,
-  SellingPage: () => <PagePlaceholder name="SellingPage" />,
+  SellingPage,
   FloorPage: () => <PagePlaceholder name="FloorPage" />,
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
   SalesPage,
   RegisterShiftsPage,
-  SafePage: () => <PagePlaceholder name="SafePage" />,
+  SafePage,
   PayrollPage,
   EmployeesPage,
   CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
@@ -65,9 +70,9 @@ export const PAGES: PageRegistry = {
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
   TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
-  TodayReceiptsPage: () => <PagePlaceholder name="TodayReceiptsPage" />,
-  ShiftPage: () => <PagePlaceholder name="ShiftPage" />,
-  ExpensesPage: () => <PagePlaceholder name="ExpensesPage" />,
+  TodayReceiptsPage,
+  ShiftPage,
+  ExpensesPage,
   CustomersPage,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,

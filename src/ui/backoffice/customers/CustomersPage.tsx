@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
+import { CustomerDetailDialog } from "../../counter/dialogs/CustomerDetailDialog";
 import {
   ActionsMenu,
   Button,
@@ -196,7 +197,7 @@ export function CustomersPage() {
   );
 
   return (
-    <div>
+    <div data-testid="CustomersPage">
       <PageHeader
         title={translate("Клиенты")}
         subtitle={translate("База постоянных гостей и история покупок")}
@@ -369,6 +370,8 @@ export function CustomersPage() {
           </form>
         ) : null}
       </Modal>
+
+      <CustomerDetailDialog customerId={detailId} onClose={() => setDetailId(null)} />
     </div>
   );
 }

@@ -207,7 +207,7 @@ export function EmployeesPage() {
   const isNew = form?.id === null;
 
   return (
-    <div>
+    <div data-testid="EmployeesPage">
       <PageHeader
         title={translate("Сотрудники")}
         subtitle={translate("Кассиры и менеджеры точки. Вход на кассе — по PIN.")}

@@ -42,7 +42,7 @@ export function RegisterShiftsPage() {
   const open = shifts?.filter((s) => s.status === "open").length ?? 0;
 
   return (
-    <div>
+    <div data-testid="RegisterShiftsPage">
       <PageHeader
         title={translate("Смены касс")}
         subtitle={translate("Открытие/закрытие смен и наличные на старте и в конце")}

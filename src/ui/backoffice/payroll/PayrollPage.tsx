@@ -72,7 +72,7 @@ export function PayrollPage() {
   const cardRow = openId === null ? null : (rows.find((r) => r.employee_id === openId) ?? tapped);
 
   return (
-    <div>
+    <div data-testid="PayrollPage">
       <PageHeader
         title={translate("Зарплата")}
         subtitle={translate("Начислено и выплачено по месяцам — сколько вы должны каждому")}

@@ -118,7 +118,7 @@ export function SalesPage() {
   const completed = data.receipts.filter((s) => s.status === "completed");
 
   return (
-    <div>
+    <div data-testid="SalesPage">
       <PageHeader
         title={translate("Продажи")}
         subtitle={translate("Чеки точки за выбранный период")}
