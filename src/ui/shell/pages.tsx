@@ -3,6 +3,8 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -47,8 +49,8 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage: () => <PagePlaceholder name="SellingPage" />,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
+  FloorPage,
+  TableOrderPage,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
   RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
   SafePage: () => <PagePlaceholder name="SafePage" />,
