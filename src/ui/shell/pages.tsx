@@ -3,6 +3,7 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { SellingPage } from "../counter/selling/SellingPage";
 import { FloorPage } from "../counter/tables/FloorPage";
 import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
@@ -48,7 +49,7 @@ export const PAGES: PageRegistry = {
   AppLayout,
   DeviceSetupPage,
   PinLoginPage,
-  SellingPage: () => <PagePlaceholder name="SellingPage" />,
+  SellingPage,
   FloorPage,
   TableOrderPage,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
