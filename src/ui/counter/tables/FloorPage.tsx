@@ -21,7 +21,6 @@ import {
 } from "../../kit";
 import { useSessionStore } from "../../shell/stores";
 import { errorText } from "../error-text";
-import { HallSetupDialog } from "./HallSetupDialog";
 import {
   countOrNull,
   digitsOnly,
@@ -30,6 +29,7 @@ import {
   type OpenOrderSummary,
   pickHall,
 } from "./floor-data";
+import { HallSetupDialog } from "./HallSetupDialog";
 import { ReservationsDialog, TableReservationDialog } from "./ReservationDialogs";
 import { formatElapsedMinutes, guestsPart, TABLE_STATUS_STYLES, tableStatusLabel } from "./table-time";
 
@@ -175,7 +175,6 @@ function OpenTableForm({
       <Field label={translate("Гостей")} hint={translate("Сколько человек за столом")}>
         <TextInput
           inputMode="numeric"
-          // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the number of guests
           autoFocus
           value={guests}
           placeholder={String(table.seats)}
@@ -226,7 +225,6 @@ function QuickTableDialog({
       >
         <Field label={translate("Метка")} hint={translate("Без привязки к схеме зала")}>
           <TextInput
-            // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the label
             autoFocus
             value={label}
             placeholder={translate("Терраса 2")}
@@ -302,8 +300,7 @@ export function FloorPage() {
     return true;
   };
 
-  const refusedToOpen = (err: unknown) =>
-    toast.error(translate("Не удалось открыть стол"), errorText(err));
+  const refusedToOpen = (err: unknown) => toast.error(translate("Не удалось открыть стол"), errorText(err));
 
   const openTable = async (table: FloorTable, guests: number | null): Promise<boolean> => {
     if (!userId) return true;
@@ -366,7 +363,12 @@ export function FloorPage() {
         subtitle={translate("Схема зала и открытые заказы")}
         action={
           <div className="flex flex-wrap gap-2">
-            <Button variant="neutral" mode="stroke" className="min-h-11" onClick={() => setReservationsOpen(true)}>
+            <Button
+              variant="neutral"
+              mode="stroke"
+              className="min-h-11"
+              onClick={() => setReservationsOpen(true)}
+            >
               {translate("Брони")}
             </Button>
             <Button className="min-h-11" disabled={!shiftOpen} onClick={() => setQuickOpen(true)}>
@@ -382,7 +384,10 @@ export function FloorPage() {
       />
 
       {!shiftOpen ? (
-        <p role="status" className="mb-4 rounded-card border border-warning/40 bg-warning-soft px-4 py-3 text-[14px] text-fg">
+        <p
+          role="status"
+          className="mb-4 rounded-card border border-warning/40 bg-warning-soft px-4 py-3 text-[14px] text-fg"
+        >
           {translate("Смена закрыта — откройте смену на кассе, чтобы открывать столы и заказы.")}
         </p>
       ) : null}
@@ -394,7 +399,11 @@ export function FloorPage() {
           </h2>
           <div className="grid grid-cols-[repeat(auto-fill,minmax(150px,1fr))] gap-3">
             {looseOrders.map((order) => (
-              <LooseOrderTile key={order.id} order={order} onPress={() => navigate(`/app/tables/${order.id}`)} />
+              <LooseOrderTile
+                key={order.id}
+                order={order}
+                onPress={() => navigate(`/app/tables/${order.id}`)}
+              />
             ))}
           </div>
         </section>

@@ -3,7 +3,18 @@
 import { useCallback, useEffect, useState } from "react";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { ActionsMenu, Button, cx, Field, Modal, recorded, StatusBadge, TextInput, useConfirm, useToast } from "../../kit";
+import {
+  ActionsMenu,
+  Button,
+  cx,
+  Field,
+  Modal,
+  recorded,
+  StatusBadge,
+  TextInput,
+  useConfirm,
+  useToast,
+} from "../../kit";
 import { errorText } from "../error-text";
 import { type FloorView, pickHall } from "./floor-data";
 
@@ -79,7 +90,11 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
   };
 
   const deleteTable = async (id: string) => {
-    const yes = await confirm({ title: translate("Удалить стол?"), tone: "danger", confirmLabel: translate("Удалить") });
+    const yes = await confirm({
+      title: translate("Удалить стол?"),
+      tone: "danger",
+      confirmLabel: translate("Удалить"),
+    });
     if (yes) void change(() => recorded(getBridge().tables.deleteTable(id), toast));
   };
 
@@ -87,7 +102,9 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
     <Modal open={open} onClose={onClose} title={translate("Настройка зала")} maxWidth="560px">
       <div className="flex flex-col gap-5">
         <section className="flex flex-col gap-2">
-          <h3 className="text-[13px] font-semibold uppercase tracking-wide text-fg-muted">{translate("Залы")}</h3>
+          <h3 className="text-[13px] font-semibold uppercase tracking-wide text-fg-muted">
+            {translate("Залы")}
+          </h3>
           <div className="flex flex-wrap gap-2">
             {floor.map((h) => (
               <span
@@ -97,7 +114,12 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
                   h.id === hall?.id ? "border-primary bg-primary-tint text-primary" : "border-border text-fg",
                 )}
               >
-                <button type="button" className="h-full pl-4 pr-2 outline-none" aria-pressed={h.id === hall?.id} onClick={() => setHallId(h.id)}>
+                <button
+                  type="button"
+                  className="h-full pl-4 pr-2 outline-none"
+                  aria-pressed={h.id === hall?.id}
+                  onClick={() => setHallId(h.id)}
+                >
                   {h.name}
                 </button>
                 <button
@@ -136,7 +158,9 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
               {translate("Столы зала «{name}»", { name: hall.name })}
             </h3>
             {hall.tables.length === 0 ? (
-              <p className="text-[13px] text-fg-muted">{translate("Столов пока нет — добавьте первый ниже.")}</p>
+              <p className="text-[13px] text-fg-muted">
+                {translate("Столов пока нет — добавьте первый ниже.")}
+              </p>
             ) : (
               <ul className="flex flex-col divide-y divide-border">
                 {hall.tables.map((t) => (
@@ -146,7 +170,13 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
                     </span>
                     <StatusBadge tone="neutral">{translate("{n} мест", { n: t.seats })}</StatusBadge>
                     <ActionsMenu
-                      items={[{ label: translate("Удалить"), tone: "danger", onClick: () => void deleteTable(t.id) }]}
+                      items={[
+                        {
+                          label: translate("Удалить"),
+                          tone: "danger",
+                          onClick: () => void deleteTable(t.id),
+                        },
+                      ]}
                     />
                   </li>
                 ))}
@@ -181,7 +211,10 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
                   >
                     −
                   </Button>
-                  <span className="w-8 text-center text-[15px] font-semibold tabular-nums" data-testid="seats-value">
+                  <span
+                    className="w-8 text-center text-[15px] font-semibold tabular-nums"
+                    data-testid="seats-value"
+                  >
                     {seats}
                   </span>
                   <Button

@@ -206,7 +206,9 @@ export function ReservationsDialog({
                   {translate("Посадить")}
                 </Button>
                 <ActionsMenu
-                  items={[{ label: translate("Отменить бронь"), tone: "danger", onClick: () => void cancel(r.id) }]}
+                  items={[
+                    { label: translate("Отменить бронь"), tone: "danger", onClick: () => void cancel(r.id) },
+                  ]}
                 />
               </li>
             ))}
@@ -240,7 +242,9 @@ export function TableReservationDialog({
       onClose={onClose}
       title={translate("Бронь — стол {label}", { label: table?.label ?? "" })}
     >
-      {summary ? <TableReservationBody key={summary.id} summary={summary} onClose={onClose} onSeat={onSeat} /> : null}
+      {summary ? (
+        <TableReservationBody key={summary.id} summary={summary} onClose={onClose} onSeat={onSeat} />
+      ) : null}
     </Modal>
   );
 }
@@ -347,7 +351,6 @@ function TableReservationBody({
       >
         <Field label={translate("Имя гостя")}>
           <TextInput
-            // biome-ignore lint/a11y/noAutofocus: the edit form opens on the guest's name
             autoFocus
             placeholder={translate("Имя гостя")}
             value={name}
@@ -355,7 +358,12 @@ function TableReservationBody({
           />
         </Field>
         <Field label={translate("Телефон")}>
-          <TextInput type="tel" placeholder={translate("Телефон")} value={phone} onChange={(e) => setPhone(e.target.value)} />
+          <TextInput
+            type="tel"
+            placeholder={translate("Телефон")}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+          />
         </Field>
         <Field label={translate("Дата и время")}>
           <TextInput type="datetime-local" value={when} onChange={(e) => setWhen(e.target.value)} />

@@ -10,6 +10,7 @@ import { productPhotoUrl } from "../../format";
 import {
   Button,
   cx,
+  Field,
   Modal,
   ModalActions,
   PackageIcon,
@@ -83,7 +84,9 @@ function ProductTile({ product, onPick }: { product: ProductRecord; onPick: (p: 
       </span>
       <span className="flex flex-1 flex-col gap-1 p-2.5">
         <span className="line-clamp-2 text-[14px] font-medium text-fg">{product.name}</span>
-        <span className="text-[13px] font-semibold tabular-nums text-fg-muted">{formatMoney(product.price)}</span>
+        <span className="text-[13px] font-semibold tabular-nums text-fg-muted">
+          {formatMoney(product.price)}
+        </span>
       </span>
     </button>
   );
@@ -261,7 +264,9 @@ export function TableOrderPage() {
       setCancelTarget({ kind: "item", item: line });
       return;
     }
-    void change(() => recorded(getBridge().orders.removeItem({ order_id: open.id, item_id: line.id }), toast));
+    void change(() =>
+      recorded(getBridge().orders.removeItem({ order_id: open.id, item_id: line.id }), toast),
+    );
   };
 
   const confirmOrderCancel = async ({ reason }: { reason: string }) => {
@@ -270,7 +275,11 @@ export function TableOrderPage() {
       const line = cancelTarget.item;
       if (line.fired_at) {
         try {
-          await bridge.orders.printKitchenCancel({ order_id: open.id, item_ids: [line.id], cashier_name: cashierName });
+          await bridge.orders.printKitchenCancel({
+            order_id: open.id,
+            item_ids: [line.id],
+            cashier_name: cashierName,
+          });
         } catch (err) {
           console.warn("[ui] kitchen cancellation ticket failed", err);
         }
@@ -323,7 +332,11 @@ export function TableOrderPage() {
       );
       const waiter = guestsForm.waiter.trim();
       await recorded(
-        bridge.tables.setWaiter({ order_id: open.id, waiter_user_id: userId ?? null, waiter_name: waiter || null }),
+        bridge.tables.setWaiter({
+          order_id: open.id,
+          waiter_user_id: userId ?? null,
+          waiter_name: waiter || null,
+        }),
         once,
       );
       setGuestsForm(null);
@@ -368,8 +381,12 @@ export function TableOrderPage() {
         title: translate("Оплатить без отправки на кухню?"),
         description:
           unsent === 1
-            ? translate("{n} позиция не отправлены на кухню — кухня их не увидит. Оплатить всё равно?", { n: unsent })
-            : translate("{n} позиций не отправлены на кухню — кухня их не увидит. Оплатить всё равно?", { n: unsent }),
+            ? translate("{n} позиция не отправлены на кухню — кухня их не увидит. Оплатить всё равно?", {
+                n: unsent,
+              })
+            : translate("{n} позиций не отправлены на кухню — кухня их не увидит. Оплатить всё равно?", {
+                n: unsent,
+              }),
         confirmLabel: translate("Оплатить"),
         cancelLabel: translate("Отмена"),
       });
@@ -398,7 +415,12 @@ export function TableOrderPage() {
         );
         return;
       }
-      const base = { order_id: open.id, created_by_user_id: userId, cashier_name_snapshot: cashierName, payments };
+      const base = {
+        order_id: open.id,
+        created_by_user_id: userId,
+        cashier_name_snapshot: cashierName,
+        payments,
+      };
       if (kind === "all") {
         const sale = await recorded(bridge.orders.close(base), toast);
         pushSoon();
@@ -406,7 +428,10 @@ export function TableOrderPage() {
         navigate("/app/tables");
         return;
       }
-      const sale = await recorded(bridge.tables.payItems({ ...base, item_ids: selectedLines.map((l) => l.id) }), toast);
+      const sale = await recorded(
+        bridge.tables.payItems({ ...base, item_ids: selectedLines.map((l) => l.id) }),
+        toast,
+      );
       pushSoon();
       await printSaleReceipt(sale.sale_id);
       setPayment(null);
@@ -441,7 +466,10 @@ export function TableOrderPage() {
     try {
       if (kind === "move") {
         const item_ids = selectedLines.map((l) => l.id);
-        await recorded(bridge.tables.moveItems({ from_order_id: open.id, to_order_id: targetId, item_ids }), toast);
+        await recorded(
+          bridge.tables.moveItems({ from_order_id: open.id, to_order_id: targetId, item_ids }),
+          toast,
+        );
         setTargets(null);
         setSelectMode(false);
         setSelected(new Set());
@@ -519,7 +547,12 @@ export function TableOrderPage() {
           {translate("Открыт")} {formatClockTime(open.opened_at)} · {formatElapsedClock(open.opened_at, now)}
         </p>
         {!selectMode && unsent > 0 ? (
-          <Button className="mt-1 min-h-11" loading={firing} disabled={firing} onClick={() => void fireToKitchen()}>
+          <Button
+            className="mt-1 min-h-11"
+            loading={firing}
+            disabled={firing}
+            onClick={() => void fireToKitchen()}
+          >
             {translate("Отправить на кухню ({n})", { n: unsent })}
           </Button>
         ) : null}
@@ -561,7 +594,9 @@ export function TableOrderPage() {
                         </span>
                       </div>
                       {line.modifiers.length > 0 ? (
-                        <p className="text-[12.5px] text-fg-muted">{line.modifiers.map(modifierText).join(", ")}</p>
+                        <p className="text-[12.5px] text-fg-muted">
+                          {line.modifiers.map(modifierText).join(", ")}
+                        </p>
                       ) : null}
                     </div>
                     <span className="shrink-0 text-[14px] font-semibold tabular-nums text-fg">
@@ -582,7 +617,9 @@ export function TableOrderPage() {
                           >
                             −
                           </button>
-                          <span className="w-8 text-center text-[14px] font-semibold tabular-nums">{line.quantity}</span>
+                          <span className="w-8 text-center text-[14px] font-semibold tabular-nums">
+                            {line.quantity}
+                          </span>
                           <button
                             type="button"
                             aria-label={translate("Больше")}
@@ -686,7 +723,11 @@ export function TableOrderPage() {
                 {formatMoney(open.total)}
               </span>
             </div>
-            <Button className="min-h-12" disabled={lines.length === 0 || open.total === 0} onClick={() => void requestPayAll()}>
+            <Button
+              className="min-h-12"
+              disabled={lines.length === 0 || open.total === 0}
+              onClick={() => void requestPayAll()}
+            >
               {translate("Оплатить")} {formatMoney(open.total)} →
             </Button>
             <div className="grid grid-cols-2 gap-2">
@@ -711,10 +752,20 @@ export function TableOrderPage() {
               >
                 {translate("Пречек")}
               </Button>
-              <Button variant="neutral" mode="stroke" className="min-h-11" onClick={() => void openTargets("transfer")}>
+              <Button
+                variant="neutral"
+                mode="stroke"
+                className="min-h-11"
+                onClick={() => void openTargets("transfer")}
+              >
                 {translate("Пересадить")}
               </Button>
-              <Button variant="neutral" mode="stroke" className="min-h-11" onClick={() => void openTargets("merge")}>
+              <Button
+                variant="neutral"
+                mode="stroke"
+                className="min-h-11"
+                onClick={() => void openTargets("merge")}
+              >
                 {translate("Объединить")}
               </Button>
             </div>
@@ -728,7 +779,12 @@ export function TableOrderPage() {
     <div className="flex h-full min-h-0">
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="flex items-center gap-2 p-3">
-          <Button variant="neutral" mode="stroke" className="min-h-11 shrink-0" onClick={() => navigate("/app/tables")}>
+          <Button
+            variant="neutral"
+            mode="stroke"
+            className="min-h-11 shrink-0"
+            onClick={() => navigate("/app/tables")}
+          >
             {"← "}
             {translate("Столы")}
           </Button>
@@ -757,7 +813,12 @@ export function TableOrderPage() {
             />
           ))}
         </div>
-        <div className={cx("min-h-0 flex-1 overflow-y-auto px-3 pb-3", isMobile && lines.length > 0 ? "pb-24" : "")}>
+        <div
+          className={cx(
+            "min-h-0 flex-1 overflow-y-auto px-3 pb-3",
+            isMobile && lines.length > 0 ? "pb-24" : "",
+          )}
+        >
           {!catalogLoaded ? (
             <p className="py-10 text-center text-[14px] text-fg-muted">{translate("Загрузка каталога…")}</p>
           ) : shown.length === 0 ? (
@@ -773,28 +834,30 @@ export function TableOrderPage() {
       </div>
 
       {isMobile ? (
-        <>
-          {drawerOpen ? (
-            <>
-              {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer target; the close mark closes by keyboard */}
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: the close mark closes by keyboard */}
-              <div className="fixed inset-0 z-40 bg-fg/40" data-testid="drawer-backdrop" onClick={() => setDrawerOpen(false)} />
-              <div className="fixed inset-y-0 right-0 z-40 w-full max-w-[400px] shadow-2xl">{panel}</div>
-            </>
-          ) : lines.length > 0 ? (
-            <button
-              type="button"
-              data-testid="order-bar"
-              className="fixed inset-x-3 bottom-3 z-30 flex min-h-14 items-center justify-between rounded-card bg-primary px-4 text-[15px] font-semibold text-white shadow-xl"
-              onClick={() => setDrawerOpen(true)}
-            >
-              <span>
-                {translate("Заказ")} · {lines.length}
-              </span>
-              <span className="tabular-nums">{formatMoney(open.total)}</span>
-            </button>
-          ) : null}
-        </>
+        drawerOpen ? (
+          <>
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is a pointer target; the close mark closes by keyboard */}
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: the close mark closes by keyboard */}
+            <div
+              className="fixed inset-0 z-40 bg-fg/40"
+              data-testid="drawer-backdrop"
+              onClick={() => setDrawerOpen(false)}
+            />
+            <div className="fixed inset-y-0 right-0 z-40 w-full max-w-[400px] shadow-2xl">{panel}</div>
+          </>
+        ) : lines.length > 0 ? (
+          <button
+            type="button"
+            data-testid="order-bar"
+            className="fixed inset-x-3 bottom-3 z-30 flex min-h-14 items-center justify-between rounded-card bg-primary px-4 text-[15px] font-semibold text-white shadow-xl"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <span>
+              {translate("Заказ")} · {lines.length}
+            </span>
+            <span className="tabular-nums">{formatMoney(open.total)}</span>
+          </button>
+        ) : null
       ) : (
         <aside className="w-[380px] shrink-0 border-l border-border">{panel}</aside>
       )}
@@ -817,14 +880,20 @@ export function TableOrderPage() {
         requireReason={{
           minLength: 5,
           placeholder:
-            cancelTarget?.kind === "order" ? translate("Причина отмены стола") : translate("Причина отмены позиции"),
+            cancelTarget?.kind === "order"
+              ? translate("Причина отмены стола")
+              : translate("Причина отмены позиции"),
         }}
         suggestionContext="void"
         skipPin
         onCancel={() => setCancelTarget(null)}
         onConfirm={confirmOrderCancel}
       />
-      <Modal open={guestsForm !== null} onClose={() => setGuestsForm(null)} title={translate("Гости и официант")}>
+      <Modal
+        open={guestsForm !== null}
+        onClose={() => setGuestsForm(null)}
+        title={translate("Гости и официант")}
+      >
         {guestsForm ? (
           <form
             className="flex flex-col gap-3"
@@ -833,32 +902,34 @@ export function TableOrderPage() {
               void saveGuests();
             }}
           >
-            <label className="flex flex-col gap-1.5">
-              <span className="text-[12.5px] font-medium text-fg-muted">{translate("Гостей")}</span>
+            <Field label={translate("Гостей")}>
               <TextInput
                 inputMode="numeric"
-                // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the number of guests
                 autoFocus
                 placeholder="0"
                 value={guestsForm.guests}
                 onChange={(e) => setGuestsForm({ ...guestsForm, guests: digitsOnly(e.target.value) })}
               />
-            </label>
-            <label className="flex flex-col gap-1.5">
-              <span className="text-[12.5px] font-medium text-fg-muted">{translate("Официант")}</span>
+            </Field>
+            <Field label={translate("Официант")}>
               <TextInput
                 placeholder={translate("Имя официанта")}
                 value={guestsForm.waiter}
                 onChange={(e) => setGuestsForm({ ...guestsForm, waiter: e.target.value })}
               />
-            </label>
+            </Field>
             {error ? (
               <p role="alert" className="text-[13px] text-danger">
                 {error}
               </p>
             ) : null}
             <ModalActions>
-              <Button variant="neutral" mode="stroke" className="min-h-11" onClick={() => setGuestsForm(null)}>
+              <Button
+                variant="neutral"
+                mode="stroke"
+                className="min-h-11"
+                onClick={() => setGuestsForm(null)}
+              >
                 {translate("Отмена")}
               </Button>
               <Button type="submit" className="min-h-11" loading={saving}>

@@ -56,7 +56,9 @@ export function TargetDialog({
         )
       ) : list ? (
         list.orders.length === 0 ? (
-          <p className="py-4 text-center text-[14px] text-fg-muted">{translate("Нет других открытых столов.")}</p>
+          <p className="py-4 text-center text-[14px] text-fg-muted">
+            {translate("Нет других открытых столов.")}
+          </p>
         ) : (
           <div className="flex flex-col gap-2">
             {list.orders.map((o) => (
@@ -77,7 +79,9 @@ export function TargetDialog({
                     {o.guests != null ? ` · ${translate("{n} гост.", { n: o.guests })}` : ""}
                   </span>
                 </span>
-                <span className="shrink-0 text-[14px] font-semibold tabular-nums text-fg">{formatMoney(o.total)}</span>
+                <span className="shrink-0 text-[14px] font-semibold tabular-nums text-fg">
+                  {formatMoney(o.total)}
+                </span>
               </button>
             ))}
           </div>

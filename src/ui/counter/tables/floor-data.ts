@@ -25,7 +25,9 @@ export function tableChoices(floor: FloorView): { id: string; label: string }[] 
 /** The free tables, hall by hall: the targets of moving an order to another table. */
 export function freeTableChoices(floor: FloorView): { id: string; label: string }[] {
   return floor.flatMap((hall) =>
-    hall.tables.filter((t) => t.status === "free").map((t) => ({ id: t.id, label: `${hall.name} · ${t.label}` })),
+    hall.tables
+      .filter((t) => t.status === "free")
+      .map((t) => ({ id: t.id, label: `${hall.name} · ${t.label}` })),
   );
 }
 
