@@ -119,7 +119,7 @@ export function AppLayout() {
   );
 
   return (
-    <div className="flex h-dvh w-full overflow-hidden bg-background">
+    <div data-testid="AppLayout" className="flex h-dvh w-full overflow-hidden bg-background">
       {mobile ? null : (
         <aside
           data-testid="sidebar"
