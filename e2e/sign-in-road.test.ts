@@ -2,10 +2,12 @@
 // `npm start` serves it: the setup form and its failures, the point choice, the first PIN, the
 // PIN lock, the owner's, manager's and cashier's navigation, the sync row through the server's
 // faults, idle logout, the clock banner, a revoked device, and a retail point on a phone.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { startAppServer } from "../scripts/app-server";
-import { appDistDir, PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
+import { appDistDir, PHONE, SCREENSHOT_DIR, saveScreens, servedAppPerFile, TABLET } from "./served-app";
 import {
   activateRegister,
   CAFE_SHOP,
@@ -73,6 +75,8 @@ const syncRow = (page: Page) =>
 
 describe("connecting a register", () => {
   it("walks the form, its failures, the point choice and the first PIN to /login", async () => {
+    let step = "open";
+    onTestFailed(() => console.error(`[e2e] setup road failed at: ${step}`));
     const register = await openRegister(app, { clock: true });
     const { page } = register;
     await page.goto(app.url("/app/cashier"));
@@ -81,6 +85,7 @@ describe("connecting a register", () => {
     await checkSizes(page);
     await saveScreens(page, "setup-form");
 
+    step = "server settings";
     await press(register, page.getByRole("button", { name: /Настройки сервера/ }));
     const address = page.getByLabel(/Адрес сервера/);
     expect(await address.inputValue()).toBe(app.server.url);
@@ -91,12 +96,14 @@ describe("connecting a register", () => {
     await address.fill(app.server.url);
     await page.getByLabel("Имя кассы").fill(nextTillName());
 
+    step = "wrong password";
     await page.getByLabel("Логин").fill(app.owner.login);
     await page.getByLabel("Пароль", { exact: true }).fill("не тот пароль");
     await press(register, page.getByRole("button", { name: "Подключить кассу" }));
     await page.getByText("Неверный логин или пароль").waitFor();
     expect(await page.getByLabel("Логин").inputValue()).toBe(app.owner.login);
 
+    step = "held activation";
     // No answer within 30 s is a lost connection, not the client's own wording.
     app.server.faults.inject("/api/v2/devices/activate", { hold: true });
     await page.getByLabel("Пароль", { exact: true }).fill(app.owner.password);
@@ -107,6 +114,7 @@ describe("connecting a register", () => {
     await page.getByText("Не удалось связаться с сервером. Проверьте интернет и адрес сервера.").waitFor();
     app.server.faults.releaseHeld();
 
+    step = "shop list";
     await press(register, page.getByRole("button", { name: "Подключить кассу" }));
     await page.getByRole("heading", { name: "Выберите точку" }).waitFor();
     const shops = await page.getByRole("button").allTextContents();
@@ -114,6 +122,7 @@ describe("connecting a register", () => {
     await saveScreens(page, "setup-shops");
     await press(register, page.getByRole("button", { name: CAFE_SHOP }));
 
+    step = "first PIN";
     await page.getByRole("heading", { name: "Задайте PIN администратора" }).waitFor();
     await checkSizes(page);
     await saveScreens(page, "setup-first-pin");
@@ -130,7 +139,7 @@ describe("connecting a register", () => {
     expect(path(page)).toBe("/login");
     await checkSizes(page);
     await saveScreens(page, "login");
-  });
+  }, 90_000);
 });
 
 describe("signing in", () => {
@@ -281,7 +290,7 @@ describe("the signed-in frame", () => {
     await press(register, popover.getByRole("button", { name: "Повторить сейчас" }));
     await popover.getByRole("button", { name: "Повторить сейчас" }).waitFor();
     expect(await popover.isVisible()).toBe(true);
-    await saveScreens(page, "sync-popover");
+    await saveScreen(page, "sync-popover");
     await page.touchscreen.tap(PHONE.width - 10, PHONE.height - 10);
     await popover.waitFor({ state: "hidden" });
 
@@ -330,7 +339,7 @@ describe("sync status", () => {
     await openPopover();
     await popover.getByText("В очереди").locator("xpath=..").filter({ hasText: "0" }).waitFor();
     expect(await popover.getByText(/^\d\d:\d\d:\d\d$/).count()).toBe(1);
-    await saveScreens(page, "sync-popover-tablet");
+    await saveScreen(page, "sync-popover");
     await closePopover();
 
     faults.inject(BATCH, { status: 503 });
@@ -380,6 +389,16 @@ describe("sync status", () => {
     }
   }, 120_000);
 });
+
+/**
+ * Saves the page at its present size only: an open popover belongs to the sidebar or the drawer,
+ * which a change of size between the two would replace.
+ */
+async function saveScreen(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? TABLET;
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
+}
 
 /** Jumps the page's clock until the locator shows: the engine's timers run on that clock. */
 async function advanceUntil(page: Page, target: Locator, firstJumpMs: number): Promise<void> {

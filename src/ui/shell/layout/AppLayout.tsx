@@ -386,7 +386,7 @@ function Sidebar({
             <LogOut size={18} strokeWidth={1.75} aria-hidden="true" />
           </button>
         ) : (
-          <Button variant="neutral" mode="ghost" onClick={onLogout}>
+          <Button variant="neutral" mode="ghost" className="px-2.5" onClick={onLogout}>
             {translate("Выход")}
           </Button>
         )}
