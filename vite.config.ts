@@ -1,9 +1,10 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { installationSettings } from "./scripts/installation-settings";
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), installationSettings()],
   server: {
     host: "127.0.0.1",
     // `npm run dev` keeps the app and the local cloud server (`npm run cloud`) on one origin.

@@ -112,8 +112,8 @@ function rendererPids(): number[] {
   return found;
 }
 
-function resetPeaks(): void {
-  for (const pid of rendererPids()) {
+function resetPeaks(pids: number[]): void {
+  for (const pid of pids) {
     try {
       writeFileSync(`/proc/${pid}/clear_refs`, "5");
     } catch {
@@ -122,10 +122,10 @@ function resetPeaks(): void {
   }
 }
 
-/** The largest peak resident size of a renderer, in MB; null where /proc cannot tell. */
-function peakMb(): number | null {
+/** The largest peak resident size of these renderers, in MB; null where /proc cannot tell. */
+function peakMb(pids: number[]): number | null {
   let peak: number | null = null;
-  for (const pid of rendererPids()) {
+  for (const pid of pids) {
     try {
       const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
       if (Number.isFinite(kb)) peak = Math.max(peak ?? 0, kb / 1024);
@@ -149,39 +149,52 @@ async function ready(page: Page, cpu: number): Promise<void> {
 
 async function measure(origin: string, sizeMb: number, cpu: number, profileRoot: string): Promise<void> {
   const profile = join(profileRoot, `profile-${sizeMb}`);
-  const context: BrowserContext = await launchPersistentChromium(profile);
+  // No spare renderer kept ready: the process that appears for a new page is that page's.
+  const context: BrowserContext = await launchPersistentChromium(profile, [
+    "--disable-features=SpareRendererForSitePerProcess",
+  ]);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const url = `${origin}/bench/browser-save/index.html`;
+    let page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(600_000);
-    await page.goto(`${origin}/bench/browser-save/index.html`);
+    await page.goto(url);
     await ready(page, 1);
     const length = await page.evaluate((url) => window.bench.seed(url), `${origin}/@fs${imagePath(sizeMb)}`);
 
+    // Each opening on a new page in a renderer of its own, whose peak is then the opening's.
     const opens: number[] = [];
     const openBlocks: number[] = [];
     let openPeak: number | null = null;
+    let renderers: number[] = [];
     for (let round = 0; round < OPEN_ROUNDS; round++) {
-      await page.reload();
-      resetPeaks();
+      await page.close();
+      const before = new Set(rendererPids());
+      page = await context.newPage();
+      page.setDefaultTimeout(600_000);
+      await page.goto(url);
       await ready(page, cpu);
+      renderers = rendererPids().filter((pid) => !before.has(pid));
+      resetPeaks(renderers);
       const opened = await page.evaluate(() => window.bench.open());
       opens.push(opened.total_ms);
       openBlocks.push(opened.block_ms);
-      const peak = peakMb();
+      const peak = peakMb(renderers);
       if (peak !== null) openPeak = Math.max(openPeak ?? 0, peak);
     }
 
     const rounds = sizeMb >= 400 ? 5 : 7;
     const blocks: number[] = [];
     const totals: number[] = [];
-    resetPeaks();
+    // What the opening left for the collector does not count towards the saves' peak.
+    await (await context.newCDPSession(page)).send("HeapProfiler.collectGarbage");
+    resetPeaks(renderers);
     for (let round = 0; round <= rounds; round++) {
       const saved = await page.evaluate((n) => window.bench.save(n), round + 1);
       if (round === 0) continue;
       blocks.push(saved.block_ms);
       totals.push(saved.total_ms);
     }
-    const savePeak = peakMb();
+    const savePeak = peakMb(renderers);
     const floors: number[] = [];
     const exports: number[] = [];
     const blobs: number[] = [];

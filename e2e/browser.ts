@@ -39,11 +39,14 @@ export async function launchChromium(options: { scrollbars?: boolean } = {}): Pr
 }
 
 /** A browser whose profile, IndexedDB included, lives on disk in `profileDir` across launches. */
-export async function launchPersistentChromium(profileDir: string): Promise<BrowserContext> {
+export async function launchPersistentChromium(
+  profileDir: string,
+  extraArgs: string[] = [],
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 

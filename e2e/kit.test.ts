@@ -132,6 +132,22 @@ describe.each([TABLET, PHONE])("kit page at $width x $height", (viewport) => {
     await startAfresh();
   });
 
+  it("a press on a tall Modal's scrollbar scrolls it, one beside the dialog closes it", async () => {
+    await page.evaluate(() => window.kit.openModal(true));
+    const dialog = await box(page, '[role="dialog"]');
+    const backdrop = await page.locator('[data-kit="modal-backdrop"]').evaluate((el) => ({
+      scrollbar: (el as HTMLElement).offsetWidth - el.clientWidth,
+      scrollable: el.scrollHeight > el.clientHeight,
+    }));
+    expect(backdrop.scrollable).toBe(true);
+    expect(backdrop.scrollbar).toBeGreaterThan(0);
+    await page.mouse.click(viewport.width - Math.ceil(backdrop.scrollbar / 2), viewport.height / 2);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.mouse.click(Math.max(2, dialog.left / 2), 8);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await startAfresh();
+  });
+
   it("SizedModal lg pads the body by the scrollbar's width, keeps the page still and fits the screen", async () => {
     const scrollbar = await page.evaluate(() => window.innerWidth - document.documentElement.clientWidth);
     // the page is taller than the screen and shows its scrollbar

@@ -58,7 +58,8 @@ const ROWS = [
 ];
 
 type Controls = {
-  openModal(): void;
+  /** `tall`: a form longer than the screen, so the backdrop scrolls. */
+  openModal(tall?: boolean): void;
   openSizedModal(size: ModalSize, dismissableBackdrop?: boolean): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   toast(variant: ToastVariant, title: string, description?: string): void;
@@ -75,6 +76,7 @@ function Harness() {
   const toast = useToast();
   const confirm = useConfirm();
   const [modal, setModal] = useState(false);
+  const [tall, setTall] = useState(false);
   const [sized, setSized] = useState<{ size: ModalSize; dismissable: boolean } | null>(null);
   const [tab, setTab] = useState("all");
   const [segment, setSegment] = useState("day");
@@ -82,7 +84,10 @@ function Harness() {
 
   useEffect(() => {
     window.kit = {
-      openModal: () => setModal(true),
+      openModal: (long = false) => {
+        setTall(long);
+        setModal(true);
+      },
       openSizedModal: (size, dismissableBackdrop = true) =>
         setSized({ size, dismissable: dismissableBackdrop }),
       confirm,
@@ -314,6 +319,14 @@ function Harness() {
           <Field label="Название">
             <TextInput placeholder="Например, латте" autoFocus />
           </Field>
+          {tall
+            ? Array.from({ length: 14 }, (_, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of filler fields
+                <Field key={i} label={`Вариант ${i + 1}`}>
+                  <TextInput placeholder="Название варианта" />
+                </Field>
+              ))
+            : null}
           <Field label="Категория" hint="Можно выбрать позже">
             <select className="input" defaultValue="coffee">
               <option value="coffee">Кофе</option>

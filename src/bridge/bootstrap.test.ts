@@ -70,6 +70,26 @@ describe("start-up", () => {
     expect(await bridgeOf(s).localDb.getCatalog()).toEqual({ categories: [], products: [], settings: null });
   });
 
+  it("has the device key loaded before the bridge is installed", async () => {
+    const s = setup();
+    const secureGet = vi.spyOn(s.secure, "get");
+    let readBeforeBridge: string[] = [];
+    const buildBridge = vi.fn(() => {
+      readBeforeBridge = secureGet.mock.calls.map(([key]) => key);
+      return {} as RuvoBridge;
+    });
+    await bootstrap({
+      host: s.host,
+      doc: null,
+      platform: () => s.platform,
+      initSync: s.initSync,
+      buildBridge,
+    });
+    expect(buildBridge).toHaveBeenCalledTimes(1);
+    // Credentials sealed by the key are read through the bridge from its first call on.
+    expect(readBeforeBridge).toEqual(["ruvo.auth-store", "ruvo.device-key"]);
+  });
+
   it("stops at a database that cannot be opened: no auth store, no bridge, no sync, no timer", async () => {
     const s = setup();
     s.files.failOn("read", { name: "local.db" });
@@ -124,5 +144,27 @@ describe("hourly snapshot", () => {
     expect(await snapshots(s)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(HOUR);
     expect(await snapshots(s)).toHaveLength(2);
+  });
+});
+
+describe("installation settings", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it("a setting that is not valid stops the start-up with its message, before anything is opened", async () => {
+    vi.stubEnv("VITE_DEFAULT_OPERATIONS_PIN", "12345");
+    vi.resetModules();
+    // The modules load without failing, so the page can show the start-up failure.
+    const fresh = await import("./bootstrap");
+    const s = setup();
+    const platform = vi.fn(() => s.platform);
+    await expect(
+      fresh.bootstrap({ host: s.host, doc: null, platform, initSync: s.initSync }),
+    ).rejects.toThrow("Настройка VITE_DEFAULT_OPERATIONS_PIN должна состоять ровно из шести цифр");
+    expect(platform).not.toHaveBeenCalled();
+    expect(s.host.ruvo).toBeUndefined();
+    expect(await s.files.inner.list("")).toEqual([]);
   });
 });

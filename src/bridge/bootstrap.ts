@@ -15,6 +15,7 @@ import type {
 } from "../platform/types";
 import { configurePrinting } from "../printing/service";
 import { configureAuthStore, loadAuthStore } from "../services/runtime/auth-store";
+import { requireValidInstallation } from "../services/runtime/installation";
 import {
   createLocalDatabase,
   installLocalDatabase,
@@ -117,6 +118,8 @@ export async function bootstrap(given: Partial<StartupEnv> = {}): Promise<void> 
     takeSnapshot: given.takeSnapshot ?? (() => takeSnapshot()),
   };
   if (hasHostBridge(env.host)) return;
+  // A bad setting of the build stops the start-up with its message, before anything is opened.
+  requireValidInstallation();
   env.host.__ruvoNative = "ios";
   fixViewport(env.doc);
   const platform = env.platform();

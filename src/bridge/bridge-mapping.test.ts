@@ -389,7 +389,9 @@ same("answer", "tables", "setWaiter", "orders.setOrderWaiter", [{ order_id: "o1"
 same("answer", "tables", "setGuests", "orders.setOrderGuests", [{ order_id: "o1", guests_count: 3 }]);
 same("answer", "tables", "markPreCheck", "orders.markPreCheckPrinted", ["o1"]);
 same("query", "tables", "openTargets", "orders.listOpenTargets", ["o1"]);
-same("push", "tables", "payItems", "orders.payOrderItems", [{ order_id: "o1", item_ids: ["i1"] }]);
+same("push", "tables", "payItems", "orders.payOrderItems", [
+  { order_id: "o1", item_ids: ["i1"], created_by_user_id: "u1" },
+]);
 same("answer", "tables", "moveItems", "orders.moveOrderItems", [
   { from_order_id: "o1", to_order_id: "o2", item_ids: ["i1"] },
 ]);
@@ -433,7 +435,9 @@ add(
   [["orders.cancelOrder", { order_id: "o1", reason: "ушли" }]],
   undefined,
 );
-same("answer", "orders", "close", "orders.closeOrder", [{ order_id: "o1", payments: [] }]);
+same("answer", "orders", "close", "orders.closeOrder", [
+  { order_id: "o1", payments: [], created_by_user_id: "u1" },
+]);
 add(
   "orders.fireItems",
   "answer",
@@ -773,7 +777,7 @@ describe("save-then-push members", () => {
   it("a failed save still answers as recorded-but-unsaved and starts the push", async () => {
     const g = gate();
     const answer = bridge.tables
-      .payItems({ order_id: "o1", item_ids: ["i1"] } as never)
+      .payItems({ order_id: "o1", item_ids: ["i1"], created_by_user_id: "u1" } as never)
       .catch((e: unknown) => e);
     g.reject(new Error("EIO: disk gone"));
     const err = (await answer) as UnsavedChangeError;

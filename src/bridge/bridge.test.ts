@@ -540,6 +540,16 @@ describe("refused arguments", () => {
         () => db.createSale(saleOf(productId, { created_by_user_id: undefined })),
         "Не указано поле «created_by_user_id»",
       ],
+      [
+        "a bill paid without its seller",
+        () => fx.bridge.orders.close(any({ order_id: "o1" })),
+        "Не указано поле «created_by_user_id»",
+      ],
+      [
+        "bill lines paid without their seller",
+        () => fx.bridge.tables.payItems(any({ order_id: "o1", item_ids: ["i1"] })),
+        "Не указано поле «created_by_user_id»",
+      ],
       ...(["group_name_snapshot", "label_snapshot"] as const).map(
         (field): [string, () => Promise<unknown>, string] => {
           const modifier: Record<string, unknown> = {

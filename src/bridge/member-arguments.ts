@@ -45,7 +45,7 @@ const saleBody = {
 
 const payBody = {
   order_id: text(req),
-  created_by_user_id: text(opt),
+  created_by_user_id: text(req),
   cashier_name_snapshot: text(opt),
   payments: saleBody.payments,
   discount: saleBody.discount,

@@ -247,6 +247,14 @@ describe("dashboard and profit", () => {
     });
   });
 
+  it("counts a movement stamped exactly at the local midnight on the new day only", () => {
+    costed("p", 1, 1000);
+    // 00:00 of the 30th at the register (UTC+5).
+    sell("2025-06-29T19:00:00.000Z", [{ product_id: "p", quantity: 3, price: 500 }]);
+    expect(getProfitReport({ from: "2025-06-29", to: "2025-06-29" }).cogs).toBe(0);
+    expect(getProfitReport({ from: "2025-06-30", to: "2025-06-30" }).cogs).toBe(3);
+  });
+
   it("takes cost of goods from sale movements less returns, each on its own day", () => {
     costed("soup", 10, 1500);
     costed("tea", 4, 1500);

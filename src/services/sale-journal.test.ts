@@ -165,6 +165,15 @@ describe("day journal", () => {
     expect(listSalesByDate("2025-03-09")).toEqual([]);
   });
 
+  it("puts a later sale first, whatever order the rows were written in", () => {
+    const morning = sell(null, [{ product: "tea", price: 500 }]).id;
+    vi.setSystemTime(new Date("2025-03-10T07:30:00.000Z"));
+    const later = sell(null, [{ product: "soup", price: 1500 }]).id;
+    // Written last, yet stamped before both (a receipt handed over late by another register).
+    insertBareSale("early", "2025-03-10", "completed", "2025-03-10T04:00:00.000Z");
+    expect(listSalesByDate("2025-03-10").map((s) => s.id)).toEqual([later, morning, "early"]);
+  });
+
   it("shows a receipt's discount as stored, for the reprint and the amend dialog", () => {
     createSale({
       created_by_user_id: SELLER,

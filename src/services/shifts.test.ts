@@ -413,6 +413,22 @@ describe("opening", () => {
     expect(queryRows(db, "SELECT id FROM cash_account_movements")).toEqual([]);
   });
 
+  it("carries over what the latest closed shift left, not an older one", () => {
+    at("2025-03-08T04:00:00.000Z");
+    openShift({ opened_by: BOSS, opening_cash: 500 });
+    at("2025-03-08T16:00:00.000Z");
+    closeEven();
+    at("2025-03-09T04:00:00.000Z");
+    const second = openShift({ opened_by: BOSS }).id;
+    cash(second, "out", 200);
+    at("2025-03-09T16:00:00.000Z");
+    closeEven();
+    expect(getCarryOverCash()).toBe(300);
+    at("2025-03-10T04:00:00.000Z");
+    openShift({ opened_by: BOSS });
+    expect(getShiftReport()?.opening_cash).toBe(300);
+  });
+
   it("carries over from the closed shift written last among equal closing times", () => {
     for (const [id, left] of [
       ["a", 100],

@@ -71,9 +71,28 @@ export function readInstallationConfig(env: InstallationEnv): InstallationConfig
 }
 
 function buildEnv(): InstallationEnv {
-  // import.meta.env exists under Vite (and Vitest); plain Node has none.
-  const env = (import.meta as { env?: InstallationEnv }).env;
+  // import.meta.env exists under Vite (and Vitest); plain Node has none. It is written out whole so
+  // that the build puts its values in.
+  const env: InstallationEnv | undefined = import.meta.env;
   return env ?? {};
 }
 
-export const INSTALLATION_CONFIG: InstallationConfig = readInstallationConfig(buildEnv());
+let installationError: Error | null = null;
+
+function loadInstallationConfig(): InstallationConfig {
+  try {
+    return readInstallationConfig(buildEnv());
+  } catch (err) {
+    // Failing here, while the modules load, would leave a blank page: the start-up reports it.
+    installationError = err instanceof Error ? err : new Error(String(err));
+    return { ...FALLBACK };
+  }
+}
+
+/** The settings of this build. When one of them is not valid, the start-up stops before using them. */
+export const INSTALLATION_CONFIG: InstallationConfig = loadInstallationConfig();
+
+/** Fails with the message naming a setting of this build that is not valid. */
+export function requireValidInstallation(): void {
+  if (installationError) throw installationError;
+}

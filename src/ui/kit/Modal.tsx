@@ -146,8 +146,14 @@ function ModalFrame({ onClose, title, description, children, maxWidth = "480px" 
         className: "fixed inset-0 z-50 overflow-y-auto bg-fg/30 backdrop-blur-[2px]",
         padding: 16,
         onMouseDown: (event) => {
-          // only a press that starts on the backdrop itself, not one released there
-          if (event.target === event.currentTarget) onClose();
+          // only a press that starts on the backdrop itself, not one released there, nor one on
+          // the backdrop's own scrollbar (scrolling a tall dialog)
+          const backdrop = event.currentTarget;
+          if (event.target !== backdrop) return;
+          const scrollbar = backdrop.offsetWidth - backdrop.clientWidth;
+          const x = event.clientX - backdrop.getBoundingClientRect().left;
+          if (scrollbar > 0 && x >= backdrop.clientWidth) return;
+          onClose();
         },
       }}
       frameClassName="mx-auto my-8 w-full rounded-card border border-border bg-surface shadow-xl outline-none"
