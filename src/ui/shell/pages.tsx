@@ -3,7 +3,11 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { ExpensesPage } from "../counter/expenses/ExpensesPage";
+import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
+import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
+import { ShiftPage } from "../counter/shift/ShiftPage";
 import { FloorPage } from "../counter/tables/FloorPage";
 import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
@@ -54,7 +58,7 @@ export const PAGES: PageRegistry = {
   TableOrderPage,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
   RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
-  SafePage: () => <PagePlaceholder name="SafePage" />,
+  SafePage,
   PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
   EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
   CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
@@ -63,9 +67,9 @@ export const PAGES: PageRegistry = {
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
   TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
-  TodayReceiptsPage: () => <PagePlaceholder name="TodayReceiptsPage" />,
-  ShiftPage: () => <PagePlaceholder name="ShiftPage" />,
-  ExpensesPage: () => <PagePlaceholder name="ExpensesPage" />,
+  TodayReceiptsPage,
+  ShiftPage,
+  ExpensesPage,
   CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
