@@ -3,6 +3,7 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -54,7 +55,7 @@ export const PAGES: PageRegistry = {
   SafePage: () => <PagePlaceholder name="SafePage" />,
   PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
   EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
+  CatalogPage,
   InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
