@@ -3,6 +3,7 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
@@ -61,7 +62,7 @@ export const PAGES: PageRegistry = {
   SafePage,
   PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
   EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
+  CatalogPage,
   InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
