@@ -3,6 +3,7 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
 import { CustomersPage } from "../backoffice/customers/CustomersPage";
 import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
 import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
@@ -13,6 +14,8 @@ import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
 import { ShiftPage } from "../counter/shift/ShiftPage";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -57,14 +60,14 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
+  FloorPage,
+  TableOrderPage,
   SalesPage,
   RegisterShiftsPage,
   SafePage,
   PayrollPage,
   EmployeesPage,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
+  CatalogPage,
   InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
