@@ -3,6 +3,7 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { SellingPage } from "../counter/selling/SellingPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -46,7 +47,7 @@ export const PAGES: PageRegistry = {
   AppLayout,
   DeviceSetupPage,
   PinLoginPage,
-  SellingPage: () => <PagePlaceholder name="SellingPage" />,
+  SellingPage,
   FloorPage: () => <PagePlaceholder name="FloorPage" />,
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,

@@ -14,6 +14,7 @@ import {
   resetFakeBridge,
   signedInAs,
 } from "../test/fake-bridge";
+import { PROBE_PAGES } from "../test/probe-pages";
 import { App } from "./App";
 import { IDLE_ACTIVITY_EVENTS } from "./idle-logout";
 import type { PageKey } from "./pages";
@@ -60,7 +61,7 @@ async function open(
   });
   render(
     <MemoryRouter initialEntries={["/start", path]} initialIndex={1}>
-      <App />
+      <App pages={PROBE_PAGES} />
       <LocationProbe />
     </MemoryRouter>,
   );

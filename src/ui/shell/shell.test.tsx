@@ -8,6 +8,7 @@ import { installLanguageStorage, UI_LANG_STORAGE_KEY } from "../../i18n/language
 import { MemoryLocalStorage } from "../../platform/memory-stores";
 import type { AuthStoreRecord } from "../bridge";
 import { installFakeBridge, resetFakeBridge } from "../test/fake-bridge";
+import { PROBE_PAGES } from "../test/probe-pages";
 import { App } from "./App";
 import { ErrorBoundary, RENDER_REPORT_MAX } from "./ErrorBoundary";
 
@@ -74,7 +75,7 @@ function renderApp(path = "/app/cashier") {
   return render(
     <ErrorBoundary>
       <MemoryRouter initialEntries={[path]}>
-        <App />
+        <App pages={PROBE_PAGES} />
       </MemoryRouter>
     </ErrorBoundary>,
   );
@@ -91,7 +92,7 @@ describe("root screen", () => {
     expect(document.body.textContent).toBe("Загрузка…");
     expect(document.querySelector("[aria-live]")).toBeNull();
     await act(async () => resolve({}));
-    expect(await screen.findByRole("heading", { name: "Подключение кассы" })).toBeTruthy();
+    expect(await screen.findByTestId("DeviceSetupPage")).toBeTruthy();
     expect(fake.callsOf("authStore.get")).toHaveLength(1);
   });
 
