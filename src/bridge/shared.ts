@@ -4,7 +4,10 @@ export {
   type BusinessType,
   type BusinessTypeFlags,
   businessTypeFlags,
+  SAFE_EXPENSE_CATEGORIES,
 } from "../services/domain/business-types";
+// Refund cash told apart from cash taken out by hand, as the printed shift reports count it.
+export { cashTakenOutByHand, sumRefundCash } from "../services/domain/cash-refunds";
 
 import { INSTALLATION_CONFIG } from "../services/runtime/installation";
 

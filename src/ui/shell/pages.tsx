@@ -3,7 +3,12 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { ExpensesPage } from "../counter/expenses/ExpensesPage";
+import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
+import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
+import { ShiftPage } from "../counter/shift/ShiftPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -52,18 +57,18 @@ export const PAGES: PageRegistry = {
   TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
   RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
-  SafePage: () => <PagePlaceholder name="SafePage" />,
+  SafePage,
   PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
   EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
+  CatalogPage,
   InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
   TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
-  TodayReceiptsPage: () => <PagePlaceholder name="TodayReceiptsPage" />,
-  ShiftPage: () => <PagePlaceholder name="ShiftPage" />,
-  ExpensesPage: () => <PagePlaceholder name="ExpensesPage" />,
+  TodayReceiptsPage,
+  ShiftPage,
+  ExpensesPage,
   CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
