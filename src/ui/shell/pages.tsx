@@ -9,6 +9,8 @@ import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
 import { ShiftPage } from "../counter/shift/ShiftPage";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -53,8 +55,8 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
+  FloorPage,
+  TableOrderPage,
   SalesPage: () => <PagePlaceholder name="SalesPage" />,
   RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
   SafePage,
