@@ -21,6 +21,9 @@ import {
 import { InitialPinSetup } from "./InitialPinSetup";
 import { SignInFrame } from "./SignInFrame";
 
+/** The form's fields, tall enough for a finger. */
+const TOUCH_INPUT = "h-11";
+
 /** The address the form starts with: the build's setting, else the page's own origin. */
 export function defaultServerUrl(): string {
   return DEFAULT_SERVER_URL || window.location.origin;
@@ -183,6 +186,7 @@ export function DeviceSetupPage() {
             autoCorrect="off"
             spellCheck={false}
             autoComplete="username"
+            className={TOUCH_INPUT}
             onChange={edit(setLogin)}
           />
         </Field>
@@ -196,7 +200,7 @@ export function DeviceSetupPage() {
               type={showPassword ? "text" : "password"}
               value={password}
               autoComplete="current-password"
-              className="w-full pr-28"
+              className={`${TOUCH_INPUT} w-full pr-28`}
               onChange={edit(setPassword)}
               onKeyDown={(e) => {
                 if (e.key === "Enter" && canSubmit) {
@@ -247,7 +251,7 @@ export function DeviceSetupPage() {
                 autoCapitalize="none"
                 autoCorrect="off"
                 inputMode="url"
-                className="font-mono"
+                className={`${TOUCH_INPUT} font-mono`}
                 onChange={edit(setServerUrl)}
               />
             </Field>
@@ -267,6 +271,7 @@ export function DeviceSetupPage() {
               <TextInput
                 value={tillName}
                 maxLength={MAX_TILL_NAME}
+                className={TOUCH_INPUT}
                 placeholder={translate("Касса")}
                 onChange={(e) => setTillName(e.target.value)}
               />
