@@ -3,11 +3,19 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { CustomersPage } from "../backoffice/customers/CustomersPage";
+import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
+import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
+import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { SalesPage } from "../backoffice/sales/SalesPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
 import { ShiftPage } from "../counter/shift/ShiftPage";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -52,14 +60,14 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
-  SalesPage: () => <PagePlaceholder name="SalesPage" />,
-  RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
+  FloorPage,
+  TableOrderPage,
+  SalesPage,
+  RegisterShiftsPage,
   SafePage,
-  PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
-  EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
+  PayrollPage,
+  EmployeesPage,
+  CatalogPage,
   InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
@@ -68,7 +76,7 @@ export const PAGES: PageRegistry = {
   TodayReceiptsPage,
   ShiftPage,
   ExpensesPage,
-  CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
+  CustomersPage,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
 };
