@@ -4,6 +4,7 @@
 // the outlet of the child routes.
 import type { ComponentType } from "react";
 import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { InventoryPage } from "../backoffice/inventory/InventoryPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
@@ -61,7 +62,7 @@ export const PAGES: PageRegistry = {
   PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
   EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
   CatalogPage,
-  InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
+  InventoryPage,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
