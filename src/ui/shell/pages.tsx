@@ -4,12 +4,19 @@
 // the outlet of the child routes.
 import type { ComponentType } from "react";
 import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { CustomersPage } from "../backoffice/customers/CustomersPage";
+import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
+import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
 import { InventoryPage } from "../backoffice/inventory/InventoryPage";
+import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { SalesPage } from "../backoffice/sales/SalesPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
 import { ShiftPage } from "../counter/shift/ShiftPage";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -54,13 +61,13 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
-  SalesPage: () => <PagePlaceholder name="SalesPage" />,
-  RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
+  FloorPage,
+  TableOrderPage,
+  SalesPage,
+  RegisterShiftsPage,
   SafePage,
-  PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
-  EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
+  PayrollPage,
+  EmployeesPage,
   CatalogPage,
   InventoryPage,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
@@ -70,7 +77,7 @@ export const PAGES: PageRegistry = {
   TodayReceiptsPage,
   ShiftPage,
   ExpensesPage,
-  CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
+  CustomersPage,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
 };
