@@ -7,6 +7,7 @@ import { CatalogPage } from "../backoffice/catalog/CatalogPage";
 import { CustomersPage } from "../backoffice/customers/CustomersPage";
 import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
 import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
+import { InventoryPage } from "../backoffice/inventory/InventoryPage";
 import { PayrollPage } from "../backoffice/payroll/PayrollPage";
 import { SalesPage } from "../backoffice/sales/SalesPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
@@ -68,7 +69,7 @@ export const PAGES: PageRegistry = {
   PayrollPage,
   EmployeesPage,
   CatalogPage,
-  InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
+  InventoryPage,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
