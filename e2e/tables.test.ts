@@ -147,7 +147,12 @@ async function signedIn(
     })
     .toBe(true);
   await page.evaluate(() => window.ruvo!.printer.patchConfig({ auto_print: true }));
-  if (options.shift) await page.evaluate(() => window.ruvo!.localDb.openShift({ opening_cash: 10000 }));
+  // the point's shift may already be open from another register of this file
+  if (options.shift)
+    await page.evaluate(async () => {
+      if (!(await window.ruvo!.localDb.getOpenShift()))
+        await window.ruvo!.localDb.openShift({ opening_cash: 10000 });
+    });
   await page.goto(app.url("/login"));
   await signInByPin(register, pin);
   return register;
@@ -253,7 +258,7 @@ describe("table service", () => {
     const modifiers = page.getByRole("dialog", { name: "Добавить «Капучино»" });
     await click(modifiers.getByRole("radio", { name: /Овсяное/ }));
     await click(modifiers.getByRole("button", { name: /^Добавить/ }));
-    await expectText(orderLine(page, "Капучино"), /новое[\s\S]*30\.00 TMT[\s\S]*Овсяное \(\+5\.00 TMT\)/);
+    await expectText(orderLine(page, "Капучино"), /новое[\s\S]*Овсяное \(\+5\.00 TMT\)[\s\S]*30\.00 TMT/);
     await click(product(page, "Круассан"));
     await orderLine(page, "Круассан").waitFor();
     await click(product(page, "Круассан"));
@@ -387,7 +392,8 @@ describe("table service", () => {
         .map((s) => [s.total, s.order_label, s.payments.map((p) => [p.method, p.amount])])
         .sort((a, b) => Number(a[0]) - Number(b[0])),
     ).toEqual([
-      [3000, "Т1", [["card", 3000]]],
+      // the bill is linked to the sale that closed it
+      [3000, null, [["card", 3000]]],
       [
         4300,
         "Т1",
