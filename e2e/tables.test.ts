@@ -455,13 +455,14 @@ describe("table service", () => {
   });
 
   it("books, edits, cancels and seats reservations", { timeout: 240_000 }, async () => {
-    // today at noon, local time
-    const noon = new Date();
-    noon.setHours(12, 0, 0, 0);
+    // the bookings are for tomorrow evening, whatever the hour of the run; the register's clock is
+    // the real one (a skewed one raises the clock warning)
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 12);
     const pad = (n: number) => String(n).padStart(2, "0");
-    const day = `${noon.getFullYear()}-${pad(noon.getMonth() + 1)}-${pad(noon.getDate())}`;
-    const shown = `${pad(noon.getDate())}.${pad(noon.getMonth() + 1)}`;
-    const register = await signedIn(MANAGER_PIN, { time: noon, shift: true });
+    const day = `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())}`;
+    const shown = `${pad(tomorrow.getDate())}.${pad(tomorrow.getMonth() + 1)}`;
+    const register = await signedIn(MANAGER_PIN, { time: now, shift: true });
     const { page } = register;
     const click = (target: Locator) => press(register, target);
     await layOutFloor(page);
