@@ -18,7 +18,6 @@ import {
   pressPin,
   RETAIL_SHOP,
   type RegisterPage,
-  setFirstPin,
   signIn,
   signInByPin,
 } from "./sign-in";

@@ -738,6 +738,25 @@ export interface ProfilePrintResult {
   fell_back_to_name?: string;
 }
 
+/** A bonus or penalty a desktop host enters into the payroll ledger. */
+export interface PayrollEntryInput {
+  employee_id: string;
+  type: "bonus" | "penalty";
+  /** Tiyin, above 0. */
+  amount: number;
+  reason?: string;
+}
+
+/** A salary payout a desktop host records and takes from the safe or the shift's drawer. */
+export interface PayrollPayoutInput {
+  employee_id: string;
+  /** Tiyin, above 0. */
+  amount: number;
+  /** `salary` when it covers the whole debt, else `advance`. */
+  kind: "salary" | "advance";
+  reason?: string;
+}
+
 type Unsubscribe = () => void;
 type Subscription<T> = (handler: (payload: T) => void) => Unsubscribe;
 type Signal = (handler: () => void) => Unsubscribe;
@@ -782,6 +801,15 @@ export type RuvoBridge = Widened<
       }
     >;
     node: Widened<Built["node"], { lanCall: (operation: string) => Promise<unknown> }>;
+    payroll: Widened<
+      Built["payroll"],
+      {
+        ensureMonthlyAccrual: (month: string) => Promise<{ ok: boolean }>;
+        createEntry: (entry: PayrollEntryInput) => Promise<unknown>;
+        payFromSafe: (payout: PayrollPayoutInput) => Promise<unknown>;
+        payFromRegister: (payout: PayrollPayoutInput) => Promise<unknown>;
+      }
+    >;
     localDb: Widened<
       Built["localDb"],
       {

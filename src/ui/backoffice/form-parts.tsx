@@ -2,7 +2,7 @@
 // button, a tick box with its own line of text, and the error banner at the top of a form.
 import type { ReactNode } from "react";
 import { translate } from "../../i18n/translate";
-import { Button, DialogButton, Modal, ModalActions } from "../kit";
+import { Button, DataTable, DialogButton, EmptyState, Modal, ModalActions, TableHeaderCell } from "../kit";
 
 export interface FormDialogProps {
   open: boolean;
@@ -13,6 +13,8 @@ export interface FormDialogProps {
   saving?: boolean;
   submitDisabled?: boolean;
   submitLabel?: ReactNode;
+  /** The submit in the danger colour. */
+  danger?: boolean;
   maxWidth?: string;
   children?: ReactNode;
   /** Shown beside the buttons, at their left. */
@@ -27,6 +29,7 @@ export function FormDialog({
   saving = false,
   submitDisabled = false,
   submitLabel,
+  danger = false,
   maxWidth,
   children,
   footer,
@@ -45,7 +48,13 @@ export function FormDialog({
           <DialogButton variant="plain" onClick={onClose}>
             {translate("Отмена")}
           </DialogButton>
-          <Button type="submit" size="sm" loading={saving} disabled={submitDisabled}>
+          <Button
+            type="submit"
+            size="sm"
+            variant={danger ? "danger" : "primary"}
+            loading={saving}
+            disabled={submitDisabled}
+          >
             {submitLabel ?? translate("Сохранить")}
           </Button>
         </ModalActions>
@@ -103,5 +112,53 @@ export function AddLink({ onClick, children }: { onClick: () => void; children: 
     >
       {children}
     </button>
+  );
+}
+
+export interface ListColumn {
+  label?: ReactNode;
+  /** Right-aligned figures. */
+  right?: boolean;
+  /** A narrow column of row actions. */
+  narrow?: boolean;
+}
+
+/**
+ * A list of records: the generic empty state when there are none, else a table with the given
+ * columns over the rows given as children.
+ */
+export function ListTable({
+  empty,
+  emptyTitle,
+  emptyDescription,
+  columns,
+  children,
+}: {
+  empty: boolean;
+  emptyTitle: string;
+  emptyDescription: string;
+  columns: readonly ListColumn[];
+  children?: ReactNode;
+}) {
+  if (empty) return <EmptyState kind="generic" title={emptyTitle} description={emptyDescription} />;
+  return (
+    <DataTable>
+      <thead>
+        <tr>
+          {columns.map((column, index) => (
+            <TableHeaderCell
+              // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed
+              key={index}
+              className={
+                column.narrow ? "w-12" : column.right ? "whitespace-nowrap text-right" : "whitespace-nowrap"
+              }
+            >
+              {column.label}
+            </TableHeaderCell>
+          ))}
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </DataTable>
   );
 }

@@ -1,6 +1,7 @@
 // What the back-office pages share: a start guard for actions that change something, the quiet
 // catch of reads and switches that show nothing on failure, and the signed-in user's id.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { STOCK_UNIT_LABELS, type StockUnit } from "../format";
 import { useSessionStore } from "../shell/stores";
 
 /**
@@ -56,4 +57,19 @@ export function wholeNumber(text: string): number | null {
   if (text.trim() === "") return null;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The short label of a stock base unit. */
+export function unitLabel(unit: string): string {
+  return STOCK_UNIT_LABELS[unit as StockUnit] ?? unit;
+}
+
+/** The list without the entry at `index`, unless it is the only one. */
+export function withoutLine<T>(lines: readonly T[], index: number): T[] {
+  return lines.length <= 1 ? [...lines] : lines.filter((_, i) => i !== index);
+}
+
+/** The list with the entry at `index` replaced. */
+export function replaceLine<T>(lines: readonly T[], index: number, line: T): T[] {
+  return lines.map((l, i) => (i === index ? line : l));
 }

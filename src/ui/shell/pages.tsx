@@ -4,6 +4,12 @@
 // the outlet of the child routes.
 import type { ComponentType } from "react";
 import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { CustomersPage } from "../backoffice/customers/CustomersPage";
+import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
+import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
+import { InventoryPage } from "../backoffice/inventory/InventoryPage";
+import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { SalesPage } from "../backoffice/sales/SalesPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
@@ -57,13 +63,13 @@ export const PAGES: PageRegistry = {
   SellingPage,
   FloorPage,
   TableOrderPage,
-  SalesPage: () => <PagePlaceholder name="SalesPage" />,
-  RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
+  SalesPage,
+  RegisterShiftsPage,
   SafePage,
-  PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
-  EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
+  PayrollPage,
+  EmployeesPage,
   CatalogPage,
-  InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
+  InventoryPage,
   RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
   ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
@@ -71,7 +77,7 @@ export const PAGES: PageRegistry = {
   TodayReceiptsPage,
   ShiftPage,
   ExpensesPage,
-  CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
+  CustomersPage,
   SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
   IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
 };

@@ -6,7 +6,6 @@ import { formatMoney, formatMoneyPlain, formatUnitCost, parseMoney, pluralRu } f
 import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type ProductRecord, type RuvoBridge } from "../../bridge";
 import { errorText } from "../../counter/error-text";
-import { STOCK_UNIT_LABELS, type StockUnit } from "../../format";
 import {
   ActionsMenu,
   Button,
@@ -22,7 +21,7 @@ import {
   warnOnce,
 } from "../../kit";
 import { AddLink, CheckField, FormDialog } from "../form-parts";
-import { digitsOnly, quietly, useBusy, useUserId } from "../shared";
+import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, useUserId } from "../shared";
 
 export type GroupWithOptions = AnswerOf<RuvoBridge["localDb"]["listModifierGroups"]>[number];
 type ModifierOption = GroupWithOptions["options"][number];
@@ -63,10 +62,6 @@ export interface ModifierGroupsEditorHandle {
 export interface ModifierGroupsEditorProps {
   products: readonly ProductRecord[];
   onGroupsChanged: () => void;
-}
-
-export function unitLabel(unit: string): string {
-  return STOCK_UNIT_LABELS[unit as StockUnit] ?? unit;
 }
 
 /** The cost in tiyin of a quantity at a unit cost in thousandths of a tiyin. */
@@ -536,7 +531,7 @@ export const ModifierGroupsEditor = forwardRef<ModifierGroupsEditorHandle, Modif
                         onChange={(next) =>
                           setOptionForm({
                             ...optionForm,
-                            ingredients: optionForm.ingredients.map((r, i) => (i === index ? next : r)),
+                            ingredients: replaceLine(optionForm.ingredients, index, next),
                           })
                         }
                         onRemove={() =>

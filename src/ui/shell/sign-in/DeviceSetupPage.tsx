@@ -178,7 +178,6 @@ export function DeviceSetupPage() {
       <div className="flex flex-col gap-3">
         <Field label={translate("Логин")}>
           <TextInput
-            // biome-ignore lint/a11y/noAutofocus: the form is there to be filled in
             autoFocus
             value={login}
             placeholder="owner"
