@@ -17,6 +17,7 @@ import {
   SegmentedControl,
   SizedModal,
   SkeletonTable,
+  Spinner,
   StatCard,
   StatusBadge,
   TableHeaderCell,
@@ -123,7 +124,12 @@ export function SalesPage() {
         title={translate("Продажи")}
         subtitle={translate("Чеки точки за выбранный период")}
         action={
-          <Button loading={loading} onClick={() => void loadSalesReport()}>
+          // a new press while a load runs asks again with the new choices; the newest answer wins
+          <Button
+            aria-busy={loading || undefined}
+            leftIcon={loading ? <Spinner /> : undefined}
+            onClick={() => void loadSalesReport()}
+          >
             {translate("Показать")}
           </Button>
         }
