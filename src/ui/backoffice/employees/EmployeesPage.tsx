@@ -327,16 +327,22 @@ export function EmployeesPage() {
                 onChange={(ev) => setForm({ ...form, full_name: ev.target.value })}
               />
             </Field>
-            <Field label={translate("Роль")}>
-              <SegmentedControl
-                options={[
-                  { value: "cashier", label: translate("Кассир") },
-                  { value: "manager", label: translate("Менеджер") },
-                ]}
-                value={form.role}
-                onChange={(role) => setForm({ ...form, role })}
-              />
-            </Field>
+            {/* a group, not a label: a label would name only its first button */}
+            <fieldset className="m-0 flex min-w-0 flex-col gap-1.5 border-0 p-0">
+              <legend className="mb-1.5 p-0 text-[12.5px] font-medium text-fg-muted">
+                {translate("Роль")}
+              </legend>
+              <div>
+                <SegmentedControl
+                  options={[
+                    { value: "cashier", label: translate("Кассир") },
+                    { value: "manager", label: translate("Менеджер") },
+                  ]}
+                  value={form.role}
+                  onChange={(role) => setForm({ ...form, role })}
+                />
+              </div>
+            </fieldset>
             {isNew && form.role === "manager" ? (
               <Field label={translate("Логин")} hint={translate("для входа в веб-кабинет")}>
                 <TextInput
