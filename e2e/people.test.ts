@@ -16,6 +16,8 @@ const MANAGER_PIN = "902817";
 
 /** Both sizes saved; at phone width nothing scrolls sideways and the main button is in view. */
 async function shoot(page: Page, name: string, mainButton?: string): Promise<void> {
+  // let the segmented controls' colour transition end
+  await page.waitForTimeout(250);
   await saveScreens(page, name);
   await page.setViewportSize(PHONE);
   await expectNoSideScroll(page);
@@ -53,6 +55,8 @@ describe("people and figures", () => {
     const register = await signIn(app);
     const { page } = register;
     page.setDefaultTimeout(20_000);
+    const consoleText: string[] = [];
+    page.on("console", (message) => consoleText.push(message.text()));
     const cafe = app.server.demo?.shop_ids[0] as string;
     const second = app.server.seed.createDevice(cafe, "Касса 2");
     const dialog = (name: string | RegExp) => page.getByRole("dialog", { name });
@@ -267,5 +271,22 @@ describe("people and figures", () => {
     await page.getByRole("button", { name: "Меню-инжиниринг" }).click();
     await page.getByText("Нет данных о себестоимости").waitFor();
     await shoot(page, "sales-menu", "Показать");
+
+    // Storage and the console hold neither typed PIN nor the shown password.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    for (const secret of [CASHIER_PIN, NEW_CASHIER_PIN, MANAGER_PIN, password]) {
+      expect(stored).not.toContain(secret);
+      expect(consoleText.join("\n")).not.toContain(secret);
+    }
+
+    // The manager: no staff page, receipts only, the payroll month.
+    await signOutAndIn(register, MANAGER_PIN);
+    await page.goto(app.url("/app/employees"));
+    await page.waitForURL(/\/app\/sales$/);
+    await page.getByTestId("sale-row").first().waitFor();
+    expect(await page.getByRole("button", { name: "Товары" }).count()).toBe(0);
+    expect(await page.getByTestId("profit-card").count()).toBe(0);
+    await open(page, "/app/payroll", "PayrollPage");
+    expect(await page.getByRole("button", { name: "След. ›" }).isDisabled()).toBe(true);
   }, 300_000);
 });

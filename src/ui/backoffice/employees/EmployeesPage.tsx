@@ -207,7 +207,7 @@ export function EmployeesPage() {
   const isNew = form?.id === null;
 
   return (
-    <div data-testid="EmployeesPage">
+    <div data-testid="EmployeesPage" className="mx-auto w-full max-w-6xl p-4 sm:p-6">
       <PageHeader
         title={translate("Сотрудники")}
         subtitle={translate("Кассиры и менеджеры точки. Вход на кассе — по PIN.")}
@@ -240,12 +240,12 @@ export function EmployeesPage() {
         <DataTable>
           <thead>
             <tr>
-              <TableHeaderCell>{translate("Имя")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Логин")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Роль")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Принят")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Статус")}</TableHeaderCell>
-              <TableHeaderCell>PIN</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Имя")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Логин")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Роль")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Принят")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Статус")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">PIN</TableHeaderCell>
               <TableHeaderCell className="w-12" />
             </tr>
           </thead>
