@@ -9,6 +9,8 @@ import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
 import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
 import { InventoryPage } from "../backoffice/inventory/InventoryPage";
 import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { ProductionPage } from "../backoffice/recipes/ProductionPage";
+import { RecipesPage } from "../backoffice/recipes/RecipesPage";
 import { SalesPage } from "../backoffice/sales/SalesPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
@@ -70,8 +72,8 @@ export const PAGES: PageRegistry = {
   EmployeesPage,
   CatalogPage,
   InventoryPage,
-  RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
-  ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
+  RecipesPage,
+  ProductionPage,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
   TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
   TodayReceiptsPage,

@@ -193,16 +193,16 @@ export function ReservationsDialog({
             {reservations.map((r) => (
               <li key={r.id} className="flex items-center gap-3 py-2.5" data-testid="reservation-row">
                 <div className="min-w-0 flex-1">
-                  <div className="truncate text-[14px] font-medium text-fg">
+                  <div className="break-words text-[14px] font-medium text-fg">
                     {r.guest_name}
                     {guestsPart(r.guests_count)}
                   </div>
-                  <div className="truncate text-[12.5px] text-fg-muted">
+                  <div className="break-words text-[12.5px] text-fg-muted">
                     {r.hall_name ? `${r.hall_name} · ` : ""}
                     {translate("Стол")} {r.table_label ?? "—"} · {formatShortDateTime(r.reserved_from)}
                   </div>
                 </div>
-                <Button size="sm" className="min-h-10" onClick={() => onSeat(r.id)}>
+                <Button size="sm" mode="stroke" className="min-h-10 shrink-0" onClick={() => onSeat(r.id)}>
                   {translate("Посадить")}
                 </Button>
                 <ActionsMenu

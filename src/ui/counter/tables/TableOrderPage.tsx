@@ -75,7 +75,7 @@ function ProductTile({ product, onPick }: { product: ProductRecord; onPick: (p: 
       className="flex flex-col overflow-hidden rounded-card border border-border bg-surface text-left outline-none transition-colors hover:border-primary focus-visible:ring-2 focus-visible:ring-primary/40"
       onClick={() => onPick(product)}
     >
-      <span className="flex aspect-[4/3] w-full items-center justify-center bg-background">
+      <span className="flex h-20 w-full shrink-0 items-center justify-center bg-background">
         {photo ? (
           <img src={photo} alt="" className="size-full object-cover" loading="lazy" />
         ) : (

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { Button, cx, SizedModal } from "../../kit";
+import { AmountField } from "../payment/PaymentDialog";
 import {
   buildPayments,
   EMPTY_PAYMENT_FIELDS,
@@ -51,7 +52,7 @@ function SplitLine({ cash, card, total }: { cash: string; card: string; total: n
       data-testid="split-status"
       className={cx("text-[13.5px] font-medium", status.state === "match" ? "text-success" : "text-danger")}
     >
-      {text}: {formatMoney(status.sum)} / {formatMoney(total)}
+      {`${text} ${formatMoney(status.sum)} / ${formatMoney(total)}`}
     </p>
   );
 }
@@ -90,26 +91,17 @@ function PaymentBody({ total, error, busy, onCancel, onConfirm }: TablePaymentDi
       </div>
       {choice === "split" ? (
         <div className="flex flex-col gap-2">
-          <label className="flex items-center gap-3">
-            <span className="w-24 shrink-0 text-[13.5px] text-fg-muted">{translate("Наличные")}</span>
-            <input
-              className="input flex-1"
-              inputMode="decimal"
-              placeholder="0"
-              value={fields.splitCash}
-              onChange={(e) => setFields((f) => ({ ...f, splitCash: e.target.value }))}
-            />
-          </label>
-          <label className="flex items-center gap-3">
-            <span className="w-24 shrink-0 text-[13.5px] text-fg-muted">{translate("Карта")}</span>
-            <input
-              className="input flex-1"
-              inputMode="decimal"
-              placeholder="0"
-              value={fields.splitCard}
-              onChange={(e) => setFields((f) => ({ ...f, splitCard: e.target.value }))}
-            />
-          </label>
+          <AmountField
+            label={translate("Наличные")}
+            autoFocus
+            value={fields.splitCash}
+            onChange={(splitCash) => setFields((f) => ({ ...f, splitCash }))}
+          />
+          <AmountField
+            label={translate("Карта")}
+            value={fields.splitCard}
+            onChange={(splitCard) => setFields((f) => ({ ...f, splitCard }))}
+          />
           <SplitLine cash={fields.splitCash} card={fields.splitCard} total={total} />
         </div>
       ) : null}

@@ -353,7 +353,7 @@ describe("payments", () => {
     const close = within(dialog).getByRole("button", { name: "Закрыть стол" });
     fireEvent.change(cash!, { target: { value: "4" } });
     fireEvent.change(card!, { target: { value: "5" } });
-    within(dialog).getByText("Не хватает: 9.00 TMT / 10.00 TMT");
+    within(dialog).getByText("Не хватает 9.00 TMT / 10.00 TMT");
     expect(close).toHaveProperty("disabled", true);
     fireEvent.change(cash!, { target: { value: "10" } });
     fireEvent.change(card!, { target: { value: "0" } });
