@@ -12,6 +12,8 @@ import { PayrollPage } from "../backoffice/payroll/PayrollPage";
 import { ProductionPage } from "../backoffice/recipes/ProductionPage";
 import { RecipesPage } from "../backoffice/recipes/RecipesPage";
 import { SalesPage } from "../backoffice/sales/SalesPage";
+import { StocktakingPage } from "../backoffice/stocktaking/StocktakingPage";
+import { TransfersPage } from "../backoffice/transfers/TransfersPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
@@ -74,8 +76,8 @@ export const PAGES: PageRegistry = {
   InventoryPage,
   RecipesPage,
   ProductionPage,
-  StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
-  TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
+  StocktakingPage,
+  TransfersPage,
   TodayReceiptsPage,
   ShiftPage,
   ExpensesPage,
