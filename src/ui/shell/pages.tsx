@@ -3,6 +3,8 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { IntegrationsPage } from "../backoffice/integrations/IntegrationsPage";
+import { SettingsPage } from "../backoffice/settings/SettingsPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
@@ -69,6 +71,6 @@ export const PAGES: PageRegistry = {
   ShiftPage,
   ExpensesPage,
   CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
-  SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
-  IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
+  SettingsPage,
+  IntegrationsPage,
 };
