@@ -1,11 +1,22 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import { BUILTIN_RECEIPT_TEMPLATES, DEFAULT_RECEIPT_TEMPLATE, type ReceiptTemplate } from "../../../bridge/shared";
+import {
+  BUILTIN_RECEIPT_TEMPLATES,
+  DEFAULT_RECEIPT_TEMPLATE,
+  type ReceiptTemplate,
+} from "../../../bridge/shared";
 import type { PrinterConfig, PrinterProfile } from "../../bridge";
 import { gymSaveInput } from "../integrations/IntegrationsPage";
 import { backupReminder, daysSinceExport, pinDigits, voidPinFormError } from "./admin-cards";
 import { nodeModeInput, nodeModeRefusal } from "./NodeModeCard";
-import { newPrinterProfile, offeredRoles, profileToStore, readCopies, readPort, withRole } from "./printer-form";
+import {
+  newPrinterProfile,
+  offeredRoles,
+  profileToStore,
+  readCopies,
+  readPort,
+  withRole,
+} from "./printer-form";
 import {
   buildMenuUrl,
   buildSetupChecklist,
@@ -79,7 +90,11 @@ describe("sizes and dates of releases", () => {
   });
 });
 
-const profile = (fields: Partial<PrinterProfile>): PrinterProfile => ({ ...newPrinterProfile(), id: "p", ...fields });
+const profile = (fields: Partial<PrinterProfile>): PrinterProfile => ({
+  ...newPrinterProfile(),
+  id: "p",
+  ...fields,
+});
 const config = (profiles: PrinterProfile[], mode: PrinterConfig["mode"] = "preview"): PrinterConfig => ({
   profiles,
   default_profile_id: null,
@@ -90,10 +105,22 @@ const config = (profiles: PrinterProfile[], mode: PrinterConfig["mode"] = "previ
 
 describe("printer mode of the advice", () => {
   it.each([
-    ["only a disabled network profile", config([profile({ mode: "network", enabled: false })], "network"), "preview"],
+    [
+      "only a disabled network profile",
+      config([profile({ mode: "network", enabled: false })], "network"),
+      "preview",
+    ],
     ["no profiles and the older network mode", config([], "network"), "network"],
-    ["preview profiles over an older network mode", config([profile({ mode: "preview" })], "network"), "preview"],
-    ["the first enabled printing profile", config([profile({ mode: "preview" }), profile({ mode: "system" })]), "system"],
+    [
+      "preview profiles over an older network mode",
+      config([profile({ mode: "preview" })], "network"),
+      "preview",
+    ],
+    [
+      "the first enabled printing profile",
+      config([profile({ mode: "preview" }), profile({ mode: "system" })]),
+      "system",
+    ],
     ["nothing read", null, "preview"],
   ])("%s: %s", (_name, cfg, mode) => {
     expect(effectivePrinterMode(cfg)).toBe(mode);
@@ -115,7 +142,12 @@ describe("setup checklist", () => {
 
   it("without products: four items, the two required ones first when open", () => {
     const items = buildSetupChecklist(facts({ customers_total: 2 }));
-    expect(items.map((i) => i.key)).toEqual(["has_categories", "has_products", "printer_configured", "has_customers"]);
+    expect(items.map((i) => i.key)).toEqual([
+      "has_categories",
+      "has_products",
+      "printer_configured",
+      "has_customers",
+    ]);
     expect(openChecklistItems(items).map((i) => i.key)).toEqual([
       "has_categories",
       "has_products",
@@ -128,7 +160,11 @@ describe("setup checklist", () => {
       facts({ products_total: 3, products_no_photo: 1, categories_total: 0, printer_mode: "network" }),
     );
     expect(items.map((i) => i.key)).not.toContain("products_category");
-    expect(openChecklistItems(items).map((i) => i.key)).toEqual(["has_categories", "products_photo", "has_customers"]);
+    expect(openChecklistItems(items).map((i) => i.key)).toEqual([
+      "has_categories",
+      "products_photo",
+      "has_customers",
+    ]);
   });
 
   it("names the photo gap by how many lack one", () => {
@@ -187,8 +223,13 @@ describe("printer form", () => {
   });
 
   it("stores copies within 1..5, the name and host trimmed, a new id once", () => {
-    const stored = profileToStore(profile({ id: "", name: " Касса 1 ", copies: 9, mode: "network", network_host: " 10.0.0.7 " }));
-    expect(stored).toMatchObject({ ok: true, profile: { name: "Касса 1", copies: 5, network_host: "10.0.0.7" } });
+    const stored = profileToStore(
+      profile({ id: "", name: " Касса 1 ", copies: 9, mode: "network", network_host: " 10.0.0.7 " }),
+    );
+    expect(stored).toMatchObject({
+      ok: true,
+      profile: { name: "Касса 1", copies: 5, network_host: "10.0.0.7" },
+    });
     if (!stored.ok) throw new Error("refused");
     expect(stored.profile.id).toMatch(/^[0-9a-f-]{36}$/);
     const again = profileToStore(stored.profile);
@@ -198,7 +239,10 @@ describe("printer form", () => {
   it.each([
     [{ name: "  " }, "Укажите название принтера"],
     [{ name: "Кухня", mode: "network" as const, network_host: "  " }, "Укажите IP сетевого принтера"],
-    [{ name: "Кухня", mode: "network" as const, network_host: "10.0.0.7", network_port: 70000 }, "Порт — от 1 до 65535"],
+    [
+      { name: "Кухня", mode: "network" as const, network_host: "10.0.0.7", network_port: 70000 },
+      "Порт — от 1 до 65535",
+    ],
   ])("refuses %j", (fields, error) => {
     expect(profileToStore(profile(fields))).toEqual({ ok: false, error });
   });
@@ -208,8 +252,14 @@ describe("printer form", () => {
   });
 
   it("a role sets both print flags", () => {
-    expect(withRole(profile({}), "other")).toMatchObject({ prints_customer_receipt: false, prints_kitchen_ticket: false });
-    expect(withRole(profile({}), "bar")).toMatchObject({ prints_customer_receipt: false, prints_kitchen_ticket: true });
+    expect(withRole(profile({}), "other")).toMatchObject({
+      prints_customer_receipt: false,
+      prints_kitchen_ticket: false,
+    });
+    expect(withRole(profile({}), "bar")).toMatchObject({
+      prints_customer_receipt: false,
+      prints_kitchen_ticket: true,
+    });
   });
 
   it("offers the kitchen roles with a kitchen or to a profile that has one", () => {
@@ -225,9 +275,23 @@ describe("node mode input", () => {
   it("sends the waiter secret only for a main register, and never offline for a terminal", () => {
     expect(nodeModeInput({ ...form, role: "solo", waiterSecret: "waiter-123" }).waiter_secret).toBeNull();
     expect(
-      nodeModeInput({ ...form, role: "terminal", masterUrl: " http://m:1 ", waiterSecret: "waiter-123", offline: true }),
-    ).toEqual({ role: "terminal", master_url: "http://m:1", shop_secret: null, waiter_secret: null, offline_mode: false });
-    expect(nodeModeInput({ ...form, role: "master", shopSecret: " shop-1234 ", waiterSecret: "waiter-123" })).toMatchObject({
+      nodeModeInput({
+        ...form,
+        role: "terminal",
+        masterUrl: " http://m:1 ",
+        waiterSecret: "waiter-123",
+        offline: true,
+      }),
+    ).toEqual({
+      role: "terminal",
+      master_url: "http://m:1",
+      shop_secret: null,
+      waiter_secret: null,
+      offline_mode: false,
+    });
+    expect(
+      nodeModeInput({ ...form, role: "master", shopSecret: " shop-1234 ", waiterSecret: "waiter-123" }),
+    ).toMatchObject({
       shop_secret: "shop-1234",
       waiter_secret: "waiter-123",
     });
@@ -236,8 +300,14 @@ describe("node mode input", () => {
   it.each([
     [{ role: "terminal" as const }, "Для роли terminal нужен master_url"],
     [{ role: "master" as const, shopSecret: "1234567" }, "Секрет точки должен быть не короче 8 символов"],
-    [{ role: "master" as const, shopSecret: "12345678", waiterSecret: "1234567" }, "Секрет официанта должен быть не короче 8 символов"],
-    [{ role: "master" as const, shopSecret: "12345678", waiterSecret: "12345678" }, "Секрет официанта должен отличаться от секрета точки"],
+    [
+      { role: "master" as const, shopSecret: "12345678", waiterSecret: "1234567" },
+      "Секрет официанта должен быть не короче 8 символов",
+    ],
+    [
+      { role: "master" as const, shopSecret: "12345678", waiterSecret: "12345678" },
+      "Секрет официанта должен отличаться от секрета точки",
+    ],
     // Eight characters counted as a person sees them, not as UTF-16 units.
     [{ role: "master" as const, shopSecret: "😀😀😀😀" }, "Секрет точки должен быть не короче 8 символов"],
     [{ role: "master" as const, shopSecret: "секретик" }, null],
@@ -339,6 +409,10 @@ describe("template blocks", () => {
   it("names the export after the id", () => {
     expect(templateFileName("builtin:classic")).toBe("receipt-template-builtin-classic.json");
     expect(templateFileName("мой шаблон #2")).toBe("receipt-template--2.json");
-    expect(BUILTIN_RECEIPT_TEMPLATES.map((t) => t.id)).toEqual(["builtin:classic", "builtin:minimal", "builtin:cafe"]);
+    expect(BUILTIN_RECEIPT_TEMPLATES.map((t) => t.id)).toEqual([
+      "builtin:classic",
+      "builtin:minimal",
+      "builtin:cafe",
+    ]);
   });
 });
