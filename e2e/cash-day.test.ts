@@ -330,7 +330,7 @@ describe("a day of cash", () => {
     // 10. The safe pays the rent and refuses to go below zero.
     await openPage(page, app, "Сейф", "/app/safe");
     await page.getByRole("button", { name: "Расход из сейфа" }).click();
-    const safeExpense = page.getByRole("dialog", { name: "Расход из сейфа" });
+    const safeExpense = page.getByRole("dialog", { name: "Расход из сейфа", exact: true });
     await safeExpense.getByRole("button", { name: "Аренда", exact: true }).click();
     await safeExpense.getByLabel("Сумма").fill("50");
     await safeExpense.getByLabel("Причина").fill("Аренда за май");

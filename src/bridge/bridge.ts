@@ -31,8 +31,8 @@ function run<T>(fn: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(fn()));
 }
 
-function fail(phrase: string): { ok: false; error: string } {
-  return { ok: false, error: translate(phrase) };
+function fail(error: string): { ok: false; error: string } {
+  return { ok: false, error };
 }
 
 export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptions = {}) {
@@ -294,11 +294,11 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       localLogin: (input: { pin: string }) =>
         run(async (): Promise<OkResult<{ user_id: string; role: string; display_name: string }>> => {
           const pin = isRecord(input) ? input.pin : undefined;
-          if (!b.pins.isPinFormatValid(pin)) return fail("Неверный PIN");
+          if (!b.pins.isPinFormatValid(pin)) return fail(translate("Неверный PIN"));
           const user = b.staff.listActiveUsers().find((u) => b.pins.checkPinHash(pin as string, u.pin_hash));
           if (!user) {
             b.auditLog.writeAuditLog({ user_id: null, action_type: "auth.login_failed" });
-            return fail("Неверный PIN");
+            return fail(translate("Неверный PIN"));
           }
           await b.authStore.patchAuthStore({
             role: user.role,
@@ -311,29 +311,30 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
       verifyAdminPin: (pin: string) =>
         run(async (): Promise<OkResult> => {
           const hash = b.staff.pinHashForRole("admin");
-          if (!hash) return fail("PIN админа не настроен");
+          if (!hash) return fail(translate("PIN админа не настроен"));
           const store = await b.authStore.loadAuthStore();
           const ok = typeof pin === "string" && b.pins.checkPinHash(pin, hash);
           b.auditLog.writeAuditLog({
             user_id: store.user_id ?? null,
             action_type: ok ? "auth.admin_pin_verified" : "auth.admin_pin_failed",
           });
-          return ok ? { ok: true } : fail("Неверный PIN");
+          return ok ? { ok: true } : fail(translate("Неверный PIN"));
         }),
       verifyVoidPin: (pin: string) =>
         run(async (): Promise<OkResult> => {
           const store = await b.authStore.loadAuthStore();
-          return voidPinIsRight(pin, store) ? { ok: true } : fail("Неверный PIN операций");
+          return voidPinIsRight(pin, store) ? { ok: true } : fail(translate("Неверный PIN операций"));
         }),
       setVoidPin: (input: { current_pin: string; new_pin: string }) =>
         run(async (): Promise<OkResult> => {
           const given: Record<string, unknown> = isRecord(input) ? input : {};
           const newPin = given.new_pin;
           if (typeof newPin !== "string" || !SIX_ASCII_DIGITS.test(newPin)) {
-            return fail("PIN операций — ровно 6 цифр");
+            return fail(translate("PIN операций — ровно 6 цифр"));
           }
           const store = await b.authStore.loadAuthStore();
-          if (!voidPinIsRight(given.current_pin, store)) return fail("Неверный текущий PIN операций");
+          if (!voidPinIsRight(given.current_pin, store))
+            return fail(translate("Неверный текущий PIN операций"));
           await b.authStore.patchAuthStore({ void_pin_hash: b.pins.hashPin(newPin) });
           return { ok: true };
         }),
@@ -346,26 +347,26 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
         run((): OkResult => {
           const given: Record<string, unknown> = isRecord(input) ? input : {};
           const user = typeof given.user_id === "string" ? b.staff.getUser(given.user_id) : null;
-          if (!user) return fail("Пользователь не найден");
+          if (!user) return fail(translate("Пользователь не найден"));
           // The named user's own hash: another user's PIN of the same role never passes.
           const own = b.staff.listActiveUsers().find((u) => u.id === user.id);
           const ok =
             own !== undefined &&
             typeof given.pin === "string" &&
             b.pins.checkPinHash(given.pin, own.pin_hash);
-          return ok ? { ok: true } : fail("Неверный PIN");
+          return ok ? { ok: true } : fail(translate("Неверный PIN"));
         }),
       changePin: (input: { role: string; current_pin: string; new_pin: string }) =>
         run(async (): Promise<OkResult> => {
           checkArguments("auth.changePin", argumentsOf("auth.changePin"), [input]);
-          if (!b.pins.isPinFormatValid(input.new_pin)) return fail("Новый PIN — 4-8 цифр");
+          if (!b.pins.isPinFormatValid(input.new_pin)) return fail(translate("Новый PIN — 4-8 цифр"));
           const adminHash = b.staff.pinHashForRole("admin");
           if (
             !adminHash ||
             typeof input.current_pin !== "string" ||
             !b.pins.checkPinHash(input.current_pin, adminHash)
           ) {
-            return fail("Неверный PIN администратора");
+            return fail(translate("Неверный PIN администратора"));
           }
           b.staff.setRolePinHash(input.role, b.pins.hashPin(input.new_pin));
           await b.db.persistNow();
@@ -788,6 +789,25 @@ export interface DiscoveredPrinter {
   mac?: string;
 }
 
+/** A bonus or penalty a desktop host enters into the payroll ledger. */
+export interface PayrollEntryInput {
+  employee_id: string;
+  type: "bonus" | "penalty";
+  /** Tiyin, above 0. */
+  amount: number;
+  reason?: string;
+}
+
+/** A salary payout a desktop host records and takes from the safe or the shift's drawer. */
+export interface PayrollPayoutInput {
+  employee_id: string;
+  /** Tiyin, above 0. */
+  amount: number;
+  /** `salary` when it covers the whole debt, else `advance`. */
+  kind: "salary" | "advance";
+  reason?: string;
+}
+
 type Unsubscribe = () => void;
 type Subscription<T> = (handler: (payload: T) => void) => Unsubscribe;
 type Signal = (handler: () => void) => Unsubscribe;
@@ -880,6 +900,15 @@ export type RuvoBridge = Widened<
             secret?: string;
           }) => Promise<GymIntegrationState>;
         };
+      }
+    >;
+    payroll: Widened<
+      Built["payroll"],
+      {
+        ensureMonthlyAccrual: (month: string) => Promise<{ ok: boolean }>;
+        createEntry: (entry: PayrollEntryInput) => Promise<unknown>;
+        payFromSafe: (payout: PayrollPayoutInput) => Promise<unknown>;
+        payFromRegister: (payout: PayrollPayoutInput) => Promise<unknown>;
       }
     >;
     localDb: Widened<

@@ -1,10 +1,14 @@
 // Renders a cash screen as the app does: the query cache, the toasts and the confirmations around
 // it, over the fake bridge, with a signed-in staff member.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { render, screen } from "@testing-library/react";
+import { configure, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { ConfirmProvider, ToastProvider } from "../kit";
 import { type LocalRole, useCatalogStore, useSessionStore } from "../shell/stores";
+
+// The whole suite runs its files side by side: a first render or the workbook library's first
+// load can take seconds on a busy machine, which says nothing about the screens.
+configure({ asyncUtilTimeout: 5000 });
 
 export interface SignedIn {
   userId?: string | null;

@@ -3,13 +3,24 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { CustomersPage } from "../backoffice/customers/CustomersPage";
+import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
+import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
 import { IntegrationsPage } from "../backoffice/integrations/IntegrationsPage";
+import { InventoryPage } from "../backoffice/inventory/InventoryPage";
+import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { ProductionPage } from "../backoffice/recipes/ProductionPage";
+import { RecipesPage } from "../backoffice/recipes/RecipesPage";
+import { SalesPage } from "../backoffice/sales/SalesPage";
 import { SettingsPage } from "../backoffice/settings/SettingsPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
 import { ShiftPage } from "../counter/shift/ShiftPage";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -54,23 +65,23 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
-  SalesPage: () => <PagePlaceholder name="SalesPage" />,
-  RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
+  FloorPage,
+  TableOrderPage,
+  SalesPage,
+  RegisterShiftsPage,
   SafePage,
-  PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
-  EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
-  InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
-  RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
-  ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
+  PayrollPage,
+  EmployeesPage,
+  CatalogPage,
+  InventoryPage,
+  RecipesPage,
+  ProductionPage,
   StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
   TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
   TodayReceiptsPage,
   ShiftPage,
   ExpensesPage,
-  CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
+  CustomersPage,
   SettingsPage,
   IntegrationsPage,
 };

@@ -553,6 +553,31 @@ describe("shift page", () => {
   });
 
   it.each([
+    [{ ok: true as const }, "X-отчёт отправлен на печать", null],
+    [{ ok: false as const, error: "Нет бумаги" }, "Не удалось напечатать X-отчёт", "Нет бумаги"],
+  ])(
+    "prints the X report of the open shift and tells how it went (%j)",
+    async (answer, title, description) => {
+      fake.override({
+        node: { getConfig: () => ({ role: "solo" }) as never },
+        localDb: {
+          getOpenShift: () => ({ id: "sh1", opened_at: "2025-05-05T04:00:00.000Z" }) as never,
+          getShiftReport: () => shiftReport(),
+          listCashMovements: () => [],
+        },
+        printer: { printShiftReport: () => answer },
+      });
+      renderCash(<ShiftPage />);
+      fireEvent.click(await screen.findByRole("button", { name: "X-отчёт" }));
+      expect(await screen.findByText(title)).toBeTruthy();
+      if (description) expect(screen.getByText(description)).toBeTruthy();
+      expect(fake.callsOf("printer.printShiftReport")).toEqual([
+        [{ shift_id: "sh1", kind: "x", cashier_name: "Айна" }],
+      ]);
+    },
+  );
+
+  it.each([
     ["open", { id: "sh1", opened_at: "2025-03-07T04:05:00.000Z" }, "Смена точки открыта"],
     ["closed", null, "Смена точки закрыта"],
   ])("on a terminal mirrors the %s shift with no form and no button", async (_name, shift, text) => {
