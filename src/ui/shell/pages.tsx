@@ -14,6 +14,8 @@ import { ProductionPage } from "../backoffice/recipes/ProductionPage";
 import { RecipesPage } from "../backoffice/recipes/RecipesPage";
 import { SalesPage } from "../backoffice/sales/SalesPage";
 import { SettingsPage } from "../backoffice/settings/SettingsPage";
+import { StocktakingPage } from "../backoffice/stocktaking/StocktakingPage";
+import { TransfersPage } from "../backoffice/transfers/TransfersPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
 import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
 import { SafePage } from "../counter/safe/SafePage";
@@ -76,8 +78,8 @@ export const PAGES: PageRegistry = {
   InventoryPage,
   RecipesPage,
   ProductionPage,
-  StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
-  TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
+  StocktakingPage,
+  TransfersPage,
   TodayReceiptsPage,
   ShiftPage,
   ExpensesPage,
