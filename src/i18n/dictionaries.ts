@@ -26,6 +26,7 @@ import { CATALOGUE_STOCK_ROWS } from "./entries/catalogue-stock";
 import { COUNTER_CASH_ROWS } from "./entries/counter-cash";
 import { COUNTER_SELLING_ROWS } from "./entries/counter-selling";
 import { COUNTER_TABLES_ROWS } from "./entries/counter-tables";
+import { PEOPLE_ROWS } from "./entries/people";
 import { SHELL_ROWS } from "./entries/shell";
 import { SIGN_IN_SHELL_ROWS } from "./entries/sign-in-shell";
 import type { UiLanguage } from "./language";
@@ -41,6 +42,7 @@ export const DICTIONARY_ROWS: readonly DictionaryRow[] = [
   ...COUNTER_CASH_ROWS,
   ...COUNTER_TABLES_ROWS,
   ...CATALOGUE_STOCK_ROWS,
+  ...PEOPLE_ROWS,
 ];
 
 export const TURKMEN_DICTIONARY: Dictionary = new Map(DICTIONARY_ROWS.map(([ru, tm]) => [ru, tm]));
