@@ -315,6 +315,7 @@ describe("table service", () => {
     await expectText(page.getByTestId("order-total"), /60\.00 TMT/);
     await toFloor(register);
     await expectText(tile(page, "2"), /13\.00 TMT/);
+    await saveScreens(page, "floor-occupied");
 
     // 7. merged into table 1
     await click(tile(page, "2"));
@@ -502,6 +503,7 @@ describe("table service", () => {
       tile(page, "2"),
       new RegExp(`Бронь\\s+Гость у окна\\s+${shown}, 19:00 · 4 гост\\.\\s+Нажмите — посадить`),
     );
+    await saveScreens(page, "floor-reserved");
 
     // 2. a table's booking, edited
     await click(tile(page, "2"));

@@ -197,7 +197,7 @@ export function CustomersPage() {
   );
 
   return (
-    <div data-testid="CustomersPage">
+    <div data-testid="CustomersPage" className="mx-auto w-full max-w-6xl p-4 sm:p-6">
       <PageHeader
         title={translate("Клиенты")}
         subtitle={translate("База постоянных гостей и история покупок")}
@@ -255,9 +255,11 @@ export function CustomersPage() {
         <DataTable>
           <thead>
             <tr>
-              <TableHeaderCell>{translate("Клиент")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Телефон")}</TableHeaderCell>
-              <TableHeaderCell className="text-center">{translate("Покупок")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Клиент")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Телефон")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-center">
+                {translate("Покупок")}
+              </TableHeaderCell>
               <TableHeaderCell className="w-12" />
             </tr>
           </thead>

@@ -207,7 +207,7 @@ export function EmployeesPage() {
   const isNew = form?.id === null;
 
   return (
-    <div data-testid="EmployeesPage">
+    <div data-testid="EmployeesPage" className="mx-auto w-full max-w-6xl p-4 sm:p-6">
       <PageHeader
         title={translate("Сотрудники")}
         subtitle={translate("Кассиры и менеджеры точки. Вход на кассе — по PIN.")}
@@ -240,12 +240,12 @@ export function EmployeesPage() {
         <DataTable>
           <thead>
             <tr>
-              <TableHeaderCell>{translate("Имя")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Логин")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Роль")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Принят")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Статус")}</TableHeaderCell>
-              <TableHeaderCell>PIN</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Имя")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Логин")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Роль")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Принят")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Статус")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">PIN</TableHeaderCell>
               <TableHeaderCell className="w-12" />
             </tr>
           </thead>
@@ -327,16 +327,22 @@ export function EmployeesPage() {
                 onChange={(ev) => setForm({ ...form, full_name: ev.target.value })}
               />
             </Field>
-            <Field label={translate("Роль")}>
-              <SegmentedControl
-                options={[
-                  { value: "cashier", label: translate("Кассир") },
-                  { value: "manager", label: translate("Менеджер") },
-                ]}
-                value={form.role}
-                onChange={(role) => setForm({ ...form, role })}
-              />
-            </Field>
+            {/* a group, not a label: a label would name only its first button */}
+            <fieldset className="m-0 flex min-w-0 flex-col gap-1.5 border-0 p-0">
+              <legend className="mb-1.5 p-0 text-[12.5px] font-medium text-fg-muted">
+                {translate("Роль")}
+              </legend>
+              <div>
+                <SegmentedControl
+                  options={[
+                    { value: "cashier", label: translate("Кассир") },
+                    { value: "manager", label: translate("Менеджер") },
+                  ]}
+                  value={form.role}
+                  onChange={(role) => setForm({ ...form, role })}
+                />
+              </div>
+            </fieldset>
             {isNew && form.role === "manager" ? (
               <Field label={translate("Логин")} hint={translate("для входа в веб-кабинет")}>
                 <TextInput

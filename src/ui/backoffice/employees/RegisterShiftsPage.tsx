@@ -42,7 +42,7 @@ export function RegisterShiftsPage() {
   const open = shifts?.filter((s) => s.status === "open").length ?? 0;
 
   return (
-    <div data-testid="RegisterShiftsPage">
+    <div data-testid="RegisterShiftsPage" className="mx-auto w-full max-w-6xl p-4 sm:p-6">
       <PageHeader
         title={translate("Смены касс")}
         subtitle={translate("Открытие/закрытие смен и наличные на старте и в конце")}
@@ -80,11 +80,15 @@ export function RegisterShiftsPage() {
         <DataTable>
           <thead>
             <tr>
-              <TableHeaderCell>{translate("Открыта")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Закрыта")}</TableHeaderCell>
-              <TableHeaderCell className="text-right">{translate("Нал на старте")}</TableHeaderCell>
-              <TableHeaderCell className="text-right">{translate("Нал в конце")}</TableHeaderCell>
-              <TableHeaderCell>{translate("Статус")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Открыта")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Закрыта")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-right">
+                {translate("Нал на старте")}
+              </TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-right">
+                {translate("Нал в конце")}
+              </TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Статус")}</TableHeaderCell>
             </tr>
           </thead>
           <tbody>

@@ -72,7 +72,7 @@ export function PayrollPage() {
   const cardRow = openId === null ? null : (rows.find((r) => r.employee_id === openId) ?? tapped);
 
   return (
-    <div data-testid="PayrollPage">
+    <div data-testid="PayrollPage" className="mx-auto w-full max-w-6xl p-4 sm:p-6">
       <PageHeader
         title={translate("Зарплата")}
         subtitle={translate("Начислено и выплачено по месяцам — сколько вы должны каждому")}
@@ -126,11 +126,19 @@ export function PayrollPage() {
         <DataTable>
           <thead>
             <tr>
-              <TableHeaderCell>{translate("Сотрудник")}</TableHeaderCell>
-              <TableHeaderCell className="text-right">{translate("Начислено")}</TableHeaderCell>
-              <TableHeaderCell className="text-right">{translate("Выплачено")}</TableHeaderCell>
-              <TableHeaderCell className="text-right">{translate("Остаток за месяц")}</TableHeaderCell>
-              <TableHeaderCell className="text-right">{translate("Долг всего")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap">{translate("Сотрудник")}</TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-right">
+                {translate("Начислено")}
+              </TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-right">
+                {translate("Выплачено")}
+              </TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-right">
+                {translate("Остаток за месяц")}
+              </TableHeaderCell>
+              <TableHeaderCell className="whitespace-nowrap text-right">
+                {translate("Долг всего")}
+              </TableHeaderCell>
             </tr>
           </thead>
           <tbody>

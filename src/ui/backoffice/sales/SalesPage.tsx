@@ -119,7 +119,7 @@ export function SalesPage() {
   const completed = data.receipts.filter((s) => s.status === "completed");
 
   return (
-    <div data-testid="SalesPage">
+    <div data-testid="SalesPage" className="mx-auto w-full max-w-6xl p-4 sm:p-6">
       <PageHeader
         title={translate("Продажи")}
         subtitle={translate("Чеки точки за выбранный период")}
@@ -295,11 +295,11 @@ function ReceiptsTable({
     <DataTable>
       <thead>
         <tr>
-          <TableHeaderCell>{translate("Чек")}</TableHeaderCell>
-          <TableHeaderCell>{translate("Время")}</TableHeaderCell>
-          <TableHeaderCell>{translate("Клиент")}</TableHeaderCell>
-          <TableHeaderCell className="text-right">{translate("Сумма")}</TableHeaderCell>
-          <TableHeaderCell>{translate("Статус")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap">{translate("Чек")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap">{translate("Время")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap">{translate("Клиент")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap text-right">{translate("Сумма")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap">{translate("Статус")}</TableHeaderCell>
         </tr>
       </thead>
       <tbody>
@@ -381,10 +381,10 @@ function RankingTable({ rows, loading }: { rows: RankingRow[]; loading: boolean 
     <DataTable>
       <thead>
         <tr>
-          <TableHeaderCell>{translate("Товар")}</TableHeaderCell>
-          <TableHeaderCell className="text-right">{translate("Продано")}</TableHeaderCell>
-          <TableHeaderCell className="text-right">{translate("Выручка")}</TableHeaderCell>
-          <TableHeaderCell className="text-right">{translate("Доля")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap">{translate("Товар")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap text-right">{translate("Продано")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap text-right">{translate("Выручка")}</TableHeaderCell>
+          <TableHeaderCell className="whitespace-nowrap text-right">{translate("Доля")}</TableHeaderCell>
         </tr>
       </thead>
       <tbody>

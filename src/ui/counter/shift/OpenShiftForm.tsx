@@ -14,8 +14,6 @@ export const CARRY_OVER_KEY = ["shift-carryover"] as const;
 
 type Pending = "funding" | "correction" | null;
 
-const AMOUNT_ERROR = "Введите сумму в манатах (например, 100 или 100.50)";
-
 export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
   const bridge = getBridge();
   const toast = useToast();
@@ -63,8 +61,10 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
   function submit(event: FormEvent) {
     event.preventDefault();
     setError("");
-    if (counted !== null && countedValue === null) return setError(translate(AMOUNT_ERROR));
-    if (funding !== null && fundingValue === null) return setError(translate(AMOUNT_ERROR));
+    if (counted !== null && countedValue === null)
+      return setError(translate("Введите сумму в манатах (например, 100 или 100.50)"));
+    if (funding !== null && fundingValue === null)
+      return setError(translate("Введите сумму в манатах (например, 100 или 100.50)"));
     if (!canSubmit) return;
     if (fundingPositive) return setPending("funding");
     if (counted !== null) return setPending("correction");
