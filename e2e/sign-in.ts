@@ -108,7 +108,8 @@ export async function signInByPin(register: RegisterPage, pin: string): Promise<
   const { page } = register;
   await page.getByRole("heading", { name: "Вход на кассу" }).waitFor();
   await pressPin(register, pin);
-  await page.waitForURL(/\/app(\/|$)/);
+  // The signed-in frame, once the guards have led to the person's first page.
+  await page.getByTestId("AppLayout").waitFor();
 }
 
 export interface SignInOptions {

@@ -5,12 +5,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export const UNSAVED_CHANGE_PHRASE =
-  "Изменение записано, но не сохранено на диск: {error}. Не повторяйте действие: запись будет сохранена при следующем сохранении.";
-export const SNAPSHOT_FAILED_PHRASE = "Смена закрыта и сохранена, но снимок базы не записан: {error}.";
-export const RESTART_UNSAVED_PHRASE =
-  "База не сохранена на диск: {error}. Перезапуск отменён, чтобы не потерять несохранённые данные.";
-
 /**
  * The change was recorded in the database (and, where it goes to the server, queued), but the
  * file could not be written. The next successful save carries it to disk, so the action must not
@@ -22,7 +16,12 @@ export class UnsavedChangeError extends Error {
   override readonly cause: unknown;
 
   constructor(member: string, result: unknown, cause: unknown) {
-    super(translate(UNSAVED_CHANGE_PHRASE, { error: messageOf(cause) }));
+    super(
+      translate(
+        "Изменение записано, но не сохранено на диск: {error}. Не повторяйте действие: запись будет сохранена при следующем сохранении.",
+        { error: messageOf(cause) },
+      ),
+    );
     this.name = "UnsavedChangeError";
     this.member = member;
     this.result = result;
@@ -34,12 +33,21 @@ export class UnsavedChangeError extends Error {
 export class SnapshotFailedError extends Error {
   override readonly cause: unknown;
   constructor(cause: unknown) {
-    super(translate(SNAPSHOT_FAILED_PHRASE, { error: messageOf(cause) }));
+    super(
+      translate("Смена закрыта и сохранена, но снимок базы не записан: {error}.", {
+        error: messageOf(cause),
+      }),
+    );
     this.name = "SnapshotFailedError";
     this.cause = cause;
   }
 }
 
 export function restartRefused(cause: unknown): Error {
-  return new Error(translate(RESTART_UNSAVED_PHRASE, { error: messageOf(cause) }));
+  return new Error(
+    translate(
+      "База не сохранена на диск: {error}. Перезапуск отменён, чтобы не потерять несохранённые данные.",
+      { error: messageOf(cause) },
+    ),
+  );
 }

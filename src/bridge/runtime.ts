@@ -10,13 +10,14 @@ export type { OkResult } from "../services/runtime/results";
 /** The operations PIN accepted while the auth store holds no `void_pin_hash` (installation setting). */
 export const DEFAULT_OPERATIONS_PIN: string = INSTALLATION_CONFIG.defaultOperationsPin;
 
-export const NOT_IMPLEMENTED_PHRASE =
-  "Операция «{method}» пока не реализована на iPad (см. план переноса слоя phone-bridge)";
-
 /** The failure of a bridge operation that only a desktop host performs. */
 export class NotImplementedError extends Error {
   constructor(readonly method: string) {
-    super(translate(NOT_IMPLEMENTED_PHRASE, { method }));
+    super(
+      translate("Операция «{method}» пока не реализована на iPad (см. план переноса слоя phone-bridge)", {
+        method,
+      }),
+    );
     this.name = "NotImplementedError";
   }
 }

@@ -14,7 +14,11 @@ export function translateWith(
   phrase: string,
   params?: TranslateParams,
 ): string {
-  let text = dictionary?.get(phrase) ?? String(phrase);
+  return fillPlaceholders(dictionary?.get(phrase) ?? String(phrase), params);
+}
+
+/** Replaces every "{name}" of each parameter, in insertion order; looks nothing up. */
+export function fillPlaceholders(text: string, params?: TranslateParams): string {
   if (params) {
     for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(String(value));
   }

@@ -42,8 +42,10 @@ if (filled === 0) {
     enqueueSyncOp({ entity_type: "filler", entity_id: `f${i}`, operation: "create", payload: { i, blob } });
   }
   db.exec("COMMIT");
-  await persistNow();
 }
+// One save before the loop: the first save of a process is the slowest, and the kills are meant
+// to fall among the loop's saves.
+await persistNow();
 
 let n =
   (queryRow<{ n: number | null }>(

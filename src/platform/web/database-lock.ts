@@ -4,6 +4,35 @@ import type { DatabaseLock } from "../types";
 
 export const DATABASE_LOCK_NAME = "ruvo-local-db";
 
+/**
+ * A reloaded page's old document lets go of its lock only as it goes, which can be a moment after
+ * the new document asks: a refusal is asked again a few times before it counts.
+ */
+const ATTEMPTS = 6;
+const PAUSE_MS = 250;
+
+type Locks = NonNullable<Navigator["locks"]>;
+
+/** Asks once without waiting; a granted lock is held until the page goes. */
+function takeIfFree(locks: Locks, name: string): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+async function take(locks: Locks, name: string): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    if (await takeIfFree(locks, name)) return true;
+    if (attempt === ATTEMPTS) return false;
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+  }
+}
+
 export function createWebDatabaseLock(name = DATABASE_LOCK_NAME): DatabaseLock {
   let held: Promise<boolean> | null = null;
   return {
@@ -16,16 +45,7 @@ export function createWebDatabaseLock(name = DATABASE_LOCK_NAME): DatabaseLock {
         held = Promise.resolve(true);
         return held;
       }
-      const taking = new Promise<boolean>((resolve, reject) => {
-        locks
-          .request(name, { ifAvailable: true }, (lock) => {
-            resolve(lock !== null);
-            // Held until the page goes.
-            return lock === null ? undefined : new Promise<never>(() => {});
-          })
-          .catch(reject);
-      });
-      held = taking.then(
+      held = take(locks, name).then(
         (ok) => {
           if (!ok) held = null;
           return ok;

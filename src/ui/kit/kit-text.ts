@@ -1,14 +1,11 @@
 // The kit's own built-in texts ("Закрыть", "Отмена", the empty-state defaults…) pass through one
 // replaceable hook. Its default only fills "{name}" placeholders and looks nothing up, so these
 // texts read the same in every UI language.
-import { type TranslateParams, translateWith } from "../../i18n/translate";
+import { fillPlaceholders, type TranslateParams } from "../../i18n/translate";
+
+export { fillPlaceholders };
 
 export type KitTextHook = (text: string, params?: TranslateParams) => string;
-
-/** Replaces every "{name}" of the text by its parameter's value; anything else stays. */
-export function fillPlaceholders(text: string, params?: TranslateParams): string {
-  return translateWith(null, text, params);
-}
 
 let hook: KitTextHook = fillPlaceholders;
 

@@ -3,7 +3,26 @@
 // line here and touches no route or guard. `AppLayout` frames every page under /app and holds
 // the outlet of the child routes.
 import type { ComponentType } from "react";
+import { CatalogPage } from "../backoffice/catalog/CatalogPage";
+import { CustomersPage } from "../backoffice/customers/CustomersPage";
+import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
+import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
+import { IntegrationsPage } from "../backoffice/integrations/IntegrationsPage";
+import { InventoryPage } from "../backoffice/inventory/InventoryPage";
+import { PayrollPage } from "../backoffice/payroll/PayrollPage";
+import { ProductionPage } from "../backoffice/recipes/ProductionPage";
+import { RecipesPage } from "../backoffice/recipes/RecipesPage";
+import { SalesPage } from "../backoffice/sales/SalesPage";
+import { SettingsPage } from "../backoffice/settings/SettingsPage";
+import { StocktakingPage } from "../backoffice/stocktaking/StocktakingPage";
+import { TransfersPage } from "../backoffice/transfers/TransfersPage";
+import { ExpensesPage } from "../counter/expenses/ExpensesPage";
+import { TodayReceiptsPage } from "../counter/receipts/TodayReceiptsPage";
+import { SafePage } from "../counter/safe/SafePage";
 import { SellingPage } from "../counter/selling/SellingPage";
+import { ShiftPage } from "../counter/shift/ShiftPage";
+import { FloorPage } from "../counter/tables/FloorPage";
+import { TableOrderPage } from "../counter/tables/TableOrderPage";
 import { AppLayout } from "./layout/AppLayout";
 import { DeviceSetupPage } from "./sign-in/DeviceSetupPage";
 import { PinLoginPage } from "./sign-in/PinLoginPage";
@@ -48,23 +67,23 @@ export const PAGES: PageRegistry = {
   DeviceSetupPage,
   PinLoginPage,
   SellingPage,
-  FloorPage: () => <PagePlaceholder name="FloorPage" />,
-  TableOrderPage: () => <PagePlaceholder name="TableOrderPage" />,
-  SalesPage: () => <PagePlaceholder name="SalesPage" />,
-  RegisterShiftsPage: () => <PagePlaceholder name="RegisterShiftsPage" />,
-  SafePage: () => <PagePlaceholder name="SafePage" />,
-  PayrollPage: () => <PagePlaceholder name="PayrollPage" />,
-  EmployeesPage: () => <PagePlaceholder name="EmployeesPage" />,
-  CatalogPage: () => <PagePlaceholder name="CatalogPage" />,
-  InventoryPage: () => <PagePlaceholder name="InventoryPage" />,
-  RecipesPage: () => <PagePlaceholder name="RecipesPage" />,
-  ProductionPage: () => <PagePlaceholder name="ProductionPage" />,
-  StocktakingPage: () => <PagePlaceholder name="StocktakingPage" />,
-  TransfersPage: () => <PagePlaceholder name="TransfersPage" />,
-  TodayReceiptsPage: () => <PagePlaceholder name="TodayReceiptsPage" />,
-  ShiftPage: () => <PagePlaceholder name="ShiftPage" />,
-  ExpensesPage: () => <PagePlaceholder name="ExpensesPage" />,
-  CustomersPage: () => <PagePlaceholder name="CustomersPage" />,
-  SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
-  IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
+  FloorPage,
+  TableOrderPage,
+  SalesPage,
+  RegisterShiftsPage,
+  SafePage,
+  PayrollPage,
+  EmployeesPage,
+  CatalogPage,
+  InventoryPage,
+  RecipesPage,
+  ProductionPage,
+  StocktakingPage,
+  TransfersPage,
+  TodayReceiptsPage,
+  ShiftPage,
+  ExpensesPage,
+  CustomersPage,
+  SettingsPage,
+  IntegrationsPage,
 };

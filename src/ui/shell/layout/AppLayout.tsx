@@ -119,7 +119,7 @@ export function AppLayout() {
   );
 
   return (
-    <div className="flex h-dvh w-full overflow-hidden bg-background">
+    <div data-testid="AppLayout" className="flex h-dvh w-full overflow-hidden bg-background">
       {mobile ? null : (
         <aside
           data-testid="sidebar"
@@ -386,7 +386,7 @@ function Sidebar({
             <LogOut size={18} strokeWidth={1.75} aria-hidden="true" />
           </button>
         ) : (
-          <Button variant="neutral" mode="ghost" onClick={onLogout}>
+          <Button variant="neutral" mode="ghost" className="px-2.5" onClick={onLogout}>
             {translate("Выход")}
           </Button>
         )}

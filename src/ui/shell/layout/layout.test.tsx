@@ -305,6 +305,8 @@ describe("logout", () => {
     await u.click(screen.getByRole("button", { name: "Выход" }));
     await u.click(screen.getByRole("button", { name: "Выйти" }));
     await u.keyboard("{Escape}");
+    const backdrop = document.querySelector("[data-kit=modal-backdrop]") as HTMLElement;
+    fireEvent.mouseDown(backdrop, { target: backdrop });
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect((screen.getByRole("button", { name: "Отмена" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fail(new Error("нет связи")));

@@ -21,6 +21,9 @@ import {
 import { InitialPinSetup } from "./InitialPinSetup";
 import { SignInFrame } from "./SignInFrame";
 
+/** The form's fields, tall enough for a finger. */
+const TOUCH_INPUT = "h-11";
+
 /** The address the form starts with: the build's setting, else the page's own origin. */
 export function defaultServerUrl(): string {
   return DEFAULT_SERVER_URL || window.location.origin;
@@ -175,7 +178,6 @@ export function DeviceSetupPage() {
       <div className="flex flex-col gap-3">
         <Field label={translate("Логин")}>
           <TextInput
-            // biome-ignore lint/a11y/noAutofocus: the form is there to be filled in
             autoFocus
             value={login}
             placeholder="owner"
@@ -183,6 +185,7 @@ export function DeviceSetupPage() {
             autoCorrect="off"
             spellCheck={false}
             autoComplete="username"
+            className={TOUCH_INPUT}
             onChange={edit(setLogin)}
           />
         </Field>
@@ -196,7 +199,7 @@ export function DeviceSetupPage() {
               type={showPassword ? "text" : "password"}
               value={password}
               autoComplete="current-password"
-              className="w-full pr-28"
+              className={`${TOUCH_INPUT} w-full pr-28`}
               onChange={edit(setPassword)}
               onKeyDown={(e) => {
                 if (e.key === "Enter" && canSubmit) {
@@ -247,7 +250,7 @@ export function DeviceSetupPage() {
                 autoCapitalize="none"
                 autoCorrect="off"
                 inputMode="url"
-                className="font-mono"
+                className={`${TOUCH_INPUT} font-mono`}
                 onChange={edit(setServerUrl)}
               />
             </Field>
@@ -267,6 +270,7 @@ export function DeviceSetupPage() {
               <TextInput
                 value={tillName}
                 maxLength={MAX_TILL_NAME}
+                className={TOUCH_INPUT}
                 placeholder={translate("Касса")}
                 onChange={(e) => setTillName(e.target.value)}
               />

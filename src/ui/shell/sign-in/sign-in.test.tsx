@@ -122,7 +122,8 @@ describe("setup form", () => {
       ],
     ]);
     // A cashier activator never sets a PIN here.
-    expect(where.path).toBe("/login");
+    // the activation and the session update settle after the click
+    await vi.waitFor(() => expect(where.path).toBe("/login"));
     expect(useSessionStore.getState()).toMatchObject({ v2DeviceId: "dev-1", v2ShopId: "shop-1" });
   });
 
@@ -157,7 +158,8 @@ describe("setup form", () => {
     expect(warning !== null).toBe(warns);
     await u.click(connect());
     expect(fake.callsOf("v2.activate")).toHaveLength(1);
-    expect(where.path).toBe("/login");
+    // the activation and the session update settle after the click
+    await vi.waitFor(() => expect(where.path).toBe("/login"));
   });
 
   it("needs a login and a password: the button is disabled and Enter does nothing", async () => {

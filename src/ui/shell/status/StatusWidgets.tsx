@@ -129,7 +129,7 @@ export function KeyValueRow({ label, value }: { label: ReactNode; value: ReactNo
   return (
     <div className="flex items-baseline justify-between gap-3 text-[13px]">
       <span className="text-fg-muted">{label}</span>
-      <span className="min-w-0 truncate text-right font-medium text-fg">{value}</span>
+      <span className="min-w-0 break-words text-right font-medium text-fg">{value}</span>
     </div>
   );
 }

@@ -1,0 +1,292 @@
+// The back office of people and figures, walked in Chromium against the served app: the owner
+// adds a cashier and a manager, the cashier signs in with the new PIN and keeps the regular
+// guests, the owner reads the registers' shifts, the payroll month and the period's sales.
+import ExcelJS from "exceljs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { createProducts, expectNoSideScroll, recordSale } from "./cash-roads";
+import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
+import { OWNER_PIN, type RegisterPage, signIn, signInByPin } from "./sign-in";
+
+const app = servedAppPerFile();
+
+const CASHIER_PIN = "583920";
+const NEW_CASHIER_PIN = "716204";
+const MANAGER_PIN = "902817";
+
+/** Both sizes saved; at phone width nothing scrolls sideways and the main button is in view. */
+async function shoot(page: Page, name: string, mainButton?: string): Promise<void> {
+  // let the segmented controls' colour transition end
+  await page.waitForTimeout(250);
+  await saveScreens(page, name);
+  await page.setViewportSize(PHONE);
+  await expectNoSideScroll(page);
+  if (mainButton) {
+    await expect.poll(() => page.getByRole("button", { name: mainButton }).first().isVisible()).toBe(true);
+  }
+  await page.setViewportSize(TABLET);
+}
+
+async function open(page: Page, path: string, testId: string): Promise<void> {
+  await page.goto(app.url(path));
+  await page.getByTestId(testId).waitFor();
+}
+
+/** What the server answers a second register's PIN sign-in with. */
+async function pinLogin(deviceToken: string, pin: string): Promise<{ status: number; role?: string }> {
+  const response = await fetch(app.url("/api/v2/auth/pin-login"), {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${deviceToken}` },
+    body: JSON.stringify({ pin }),
+  });
+  const body = (await response.json().catch(() => ({}))) as { user?: { role?: string } };
+  return { status: response.status, role: body.user?.role };
+}
+
+async function signOutAndIn(register: RegisterPage, pin: string): Promise<void> {
+  const { page } = register;
+  await page.evaluate(() => window.ruvo?.v2.logout());
+  await page.goto(app.url("/login"));
+  await signInByPin(register, pin);
+}
+
+describe("people and figures", () => {
+  it("walks staff, guests, shifts, payroll and sales", async () => {
+    const register = await signIn(app);
+    const { page } = register;
+    page.setDefaultTimeout(20_000);
+    const consoleText: string[] = [];
+    page.on("console", (message) => consoleText.push(message.text()));
+    const cafe = app.server.demo?.shop_ids[0] as string;
+    const second = app.server.seed.createDevice(cafe, "Касса 2");
+    const dialog = (name: string | RegExp) => page.getByRole("dialog", { name });
+
+    // The owner lands on the sales page and adds a cashier with a PIN and no login.
+    await page.waitForURL(/\/app\/sales$/);
+    await open(page, "/app/employees", "EmployeesPage");
+    await page.getByRole("button", { name: "Добавить сотрудника" }).click();
+    let form = dialog("Новый сотрудник");
+    await form.getByLabel("Имя").fill("Огулджан");
+    await form.getByLabel("PIN (6 цифр)").fill(CASHIER_PIN);
+    await form.getByLabel("Ставка за смену (TMT)").fill("150,5");
+    await shoot(page, "employees-form", "Сохранить");
+    await form.getByRole("button", { name: "Сохранить" }).click();
+    await form.waitFor({ state: "detached" });
+    await expect.poll(() => dialog("Сотрудник создан").count()).toBe(0);
+    const cashierRow = page.getByTestId("employee-row").filter({ hasText: "Огулджан" });
+    await cashierRow.waitFor();
+    const cashierText = await cashierRow.innerText();
+    expect(cashierText).toMatch(/cashier-[0-9a-f]{8}/);
+    for (const text of ["Кассир", "Активен", "задан"]) expect(cashierText).toContain(text);
+
+    // A manager needs a login; the generated password shows once.
+    await page.getByRole("button", { name: "Добавить сотрудника" }).click();
+    form = dialog("Новый сотрудник");
+    await form.getByLabel("Имя").fill("Мерген");
+    await form.getByRole("button", { name: "Менеджер" }).click();
+    await form.getByLabel("PIN (6 цифр)").fill(MANAGER_PIN);
+    const save = form.getByRole("button", { name: "Сохранить" });
+    expect(await save.isDisabled()).toBe(true);
+    await form.getByLabel("Логин").fill("mergen.manager");
+    await save.click();
+    const credentials = dialog("Сотрудник создан");
+    const shown = (await credentials.getByTestId("employee-credentials").textContent()) ?? "";
+    expect(shown).toMatch(/^mergen\.manager \/ \S+$/);
+    const password = shown.split(" / ")[1] as string;
+    await shoot(page, "employees-credentials");
+    await credentials.getByRole("button", { name: "Готово" }).click();
+    await credentials.waitFor({ state: "detached" });
+    expect(await page.content()).not.toContain(password);
+    await shoot(page, "employees-list", "Добавить сотрудника");
+
+    // The server knows both: the manager's password activates a device of its own, and another
+    // register's PIN sign-in answers the cashier.
+    await expect
+      .poll(() => pinLogin(second.device_token, CASHIER_PIN), { timeout: 30_000 })
+      .toEqual({
+        status: 200,
+        role: "cashier",
+      });
+    const activation = await fetch(app.url("/api/v2/devices/activate"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        login: "mergen.manager",
+        password,
+        device_name: "Ноутбук Мергена",
+        shop_id: cafe,
+      }),
+    });
+    expect(activation.status).toBe(200);
+
+    // The cashier signs in with the new PIN and keeps the guests.
+    await signOutAndIn(register, CASHIER_PIN);
+    await page.getByTestId("SellingPage").first().waitFor();
+    await open(page, "/app/customers", "CustomersPage");
+    const total = page.getByTestId("customers-total");
+    await expect.poll(() => total.textContent()).toBe("Всего: 0");
+    await page.getByRole("button", { name: "Новый клиент" }).first().click();
+    form = dialog("Новый клиент");
+    await form.getByLabel("Имя").fill("Айна Мередова");
+    await form.getByLabel("Телефон").fill("  +99365123456 ");
+    await form.getByLabel("День рождения").fill("1990-05-04");
+    await form.getByLabel("Заметки").fill("Латте без сахара");
+    await shoot(page, "customers-form", "Сохранить");
+    await form.getByRole("button", { name: "Сохранить" }).click();
+    await expect.poll(() => total.textContent()).toBe("Всего: 1");
+    const aina = page.getByTestId("customer-row").filter({ hasText: "Айна Мередова" });
+    expect(await aina.innerText()).toContain("+99365123456");
+    await page.getByRole("button", { name: "Новый клиент" }).first().click();
+    form = dialog("Новый клиент");
+    await form.getByLabel("Имя").fill("=1+1");
+    await form.getByLabel("Телефон").fill("   ");
+    await form.getByRole("button", { name: "Сохранить" }).click();
+    await expect.poll(() => total.textContent()).toBe("Всего: 2");
+    const formula = page.getByTestId("customer-row").filter({ hasText: "=1+1" });
+    expect(await formula.locator("td").nth(1).innerText()).toBe("—");
+    await formula.getByRole("button").click();
+    expect(await page.getByRole("menuitem").allInnerTexts()).toEqual(["Изменить"]);
+    await page.keyboard.press("Escape");
+
+    const search = page.getByRole("searchbox");
+    await search.fill("айн");
+    await expect.poll(() => total.textContent()).toBe("Всего: 1");
+    await shoot(page, "customers-list", "Новый клиент");
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Excel" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`customers-${new Date().toISOString().slice(0, 10)}.xlsx`);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(await file.path());
+    const sheet = book.getWorksheet("Клиенты") as ExcelJS.Worksheet;
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual([
+      "Имя",
+      "Телефон",
+      "День рождения",
+      "Покупок",
+      "Создан",
+      "Заметки",
+    ]);
+    expect(sheet.rowCount).toBe(2);
+    expect(sheet.getRow(2).getCell(1).value).toBe("Айна Мередова");
+    expect(sheet.getRow(2).getCell(4).type).toBe(ExcelJS.ValueType.Number);
+    await search.fill("zzz");
+    await page.getByText("Ничего не найдено").waitFor();
+    expect(await page.getByRole("button", { name: "Новый клиент" }).count()).toBe(1);
+    await search.fill("");
+    await expect.poll(() => total.textContent()).toBe("Всего: 2");
+
+    // The cashier trades: a shift with one sale, then a second, empty one.
+    const products = await createProducts(page, [["Латте", 2500]]);
+    await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 10000 }));
+    await recordSale(
+      page,
+      [{ id: products.Латте as string, name: "Латте", price: 2500, quantity: 2 }],
+      "cash",
+    );
+    await page.evaluate(() => window.ruvo?.localDb.closeShift({ closing_cash: 15000 }));
+    await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 15000 }));
+
+    // The owner is back: changes the cashier's PIN, deletes a guest, reads the figures.
+    await signOutAndIn(register, OWNER_PIN);
+    await open(page, "/app/employees", "EmployeesPage");
+    await cashierRow.getByRole("button").click();
+    await page.getByRole("menuitem", { name: "Сменить PIN" }).click();
+    const pinDialog = dialog("PIN — Огулджан");
+    await pinDialog.getByLabel("Новый PIN (6 цифр)").fill(NEW_CASHIER_PIN);
+    await pinDialog.getByRole("button", { name: "Сохранить PIN" }).click();
+    await pinDialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => pinLogin(second.device_token, NEW_CASHIER_PIN), { timeout: 30_000 })
+      .toEqual({
+        status: 200,
+        role: "cashier",
+      });
+    expect((await pinLogin(second.device_token, CASHIER_PIN)).status).not.toBe(200);
+
+    // The manager's monthly salary, on the tablet: saved, no prompt, the note of what holds.
+    const managerRow = page.getByTestId("employee-row").filter({ hasText: "Мерген" });
+    await managerRow.getByRole("button").click();
+    await page.getByRole("menuitem", { name: "Изменить" }).click();
+    form = dialog("Изменить сотрудника");
+    await form.getByLabel("Оклад за месяц (TMT)").fill("3000");
+    await form.getByRole("button", { name: "Сохранить" }).click();
+    await page.getByText("Оклад сохранён").waitFor();
+    expect(await dialog(/Оклад (повышен|снижен)/).count()).toBe(0);
+
+    // Deleting the cashier lists what they recorded.
+    await cashierRow.getByRole("button").click();
+    await page.getByRole("menuitem", { name: "Удалить" }).click();
+    const question = dialog("Удалить сотрудника «Огулджан»?");
+    expect(await question.getByRole("listitem").allInnerTexts()).toEqual(["1 продажа", "2 смены"]);
+    await question.getByRole("button", { name: "Удалить" }).click();
+    await cashierRow.waitFor({ state: "detached" });
+    await expect
+      .poll(() => pinLogin(second.device_token, NEW_CASHIER_PIN).then((r) => r.status), {
+        timeout: 30_000,
+      })
+      .not.toBe(200);
+
+    await open(page, "/app/customers", "CustomersPage");
+    await formula.getByRole("button").click();
+    await page.getByRole("menuitem", { name: "Удалить" }).click();
+    const deletion = dialog("Удалить клиента «=1+1»?");
+    await deletion.getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => total.textContent()).toBe("Всего: 1");
+
+    await open(page, "/app/shifts", "RegisterShiftsPage");
+    await expect.poll(() => page.getByTestId("shift-row").count()).toBe(2);
+    expect(await page.getByTestId("shift-row").first().innerText()).toContain("Открыта");
+    await shoot(page, "register-shifts", "Обновить");
+
+    await open(page, "/app/payroll", "PayrollPage");
+    const next = page.getByRole("button", { name: "След. ›" });
+    expect(await next.isDisabled()).toBe(true);
+    await page.getByTestId("payroll-row").first().waitFor();
+    await shoot(page, "payroll-month");
+    await page.getByTestId("payroll-row").filter({ hasText: "Мерген" }).click();
+    const card = dialog("Мерген");
+    await shoot(page, "payroll-employee-card", "Выплатить");
+    await card.getByRole("button", { name: "Премия" }).click();
+    const bonus = dialog("Премия");
+    await bonus.getByLabel("Сумма").fill("10");
+    await bonus.getByRole("button", { name: "Премия" }).click();
+    await bonus.getByText(/payroll\.createEntry/).waitFor();
+
+    await open(page, "/app/sales", "SalesPage");
+    await page.getByTestId("sale-row").first().waitFor();
+    expect(await page.getByTestId("sale-row").count()).toBe(1);
+    expect(await page.getByTestId("profit-card").innerText()).toContain("50.00 TMT");
+    await shoot(page, "sales-receipts", "Показать");
+    await page.getByTestId("sale-row").first().click();
+    const receipt = page.getByRole("dialog", { name: /^Чек №/ });
+    expect(await receipt.getByTestId("receipt-line").allInnerTexts()).toEqual([
+      expect.stringContaining("Латте × 2"),
+    ]);
+    await shoot(page, "sales-receipt-dialog");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Товары" }).click();
+    await page.getByTestId("ranking-row").first().waitFor();
+    await shoot(page, "sales-products", "Показать");
+    await page.getByRole("button", { name: "Меню-инжиниринг" }).click();
+    await page.getByText("Нет данных о себестоимости").waitFor();
+    await shoot(page, "sales-menu", "Показать");
+
+    // Storage and the console hold neither typed PIN nor the shown password.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    for (const secret of [CASHIER_PIN, NEW_CASHIER_PIN, MANAGER_PIN, password]) {
+      expect(stored).not.toContain(secret);
+      expect(consoleText.join("\n")).not.toContain(secret);
+    }
+
+    // The manager: no staff page, receipts only, the payroll month.
+    await signOutAndIn(register, MANAGER_PIN);
+    await page.goto(app.url("/app/employees"));
+    await page.waitForURL(/\/app\/sales$/);
+    await page.getByTestId("sale-row").first().waitFor();
+    expect(await page.getByRole("button", { name: "Товары" }).count()).toBe(0);
+    expect(await page.getByTestId("profit-card").count()).toBe(0);
+    await open(page, "/app/payroll", "PayrollPage");
+    expect(await page.getByRole("button", { name: "След. ›" }).isDisabled()).toBe(true);
+  }, 300_000);
+});

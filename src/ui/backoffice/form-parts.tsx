@@ -1,0 +1,164 @@
+// Pieces the back-office forms share: a dialog holding one form with Cancel and a busy submit
+// button, a tick box with its own line of text, and the error banner at the top of a form.
+import type { ReactNode } from "react";
+import { translate } from "../../i18n/translate";
+import { Button, DataTable, DialogButton, EmptyState, Modal, ModalActions, TableHeaderCell } from "../kit";
+
+export interface FormDialogProps {
+  open: boolean;
+  onClose: () => void;
+  title: ReactNode;
+  onSubmit: () => void;
+  /** The submit is busy: no second press until the save settles. */
+  saving?: boolean;
+  submitDisabled?: boolean;
+  submitLabel?: ReactNode;
+  /** The submit in the danger colour. */
+  danger?: boolean;
+  maxWidth?: string;
+  children?: ReactNode;
+  /** Shown beside the buttons, at their left. */
+  footer?: ReactNode;
+}
+
+export function FormDialog({
+  open,
+  onClose,
+  title,
+  onSubmit,
+  saving = false,
+  submitDisabled = false,
+  submitLabel,
+  danger = false,
+  maxWidth,
+  children,
+  footer,
+}: FormDialogProps) {
+  return (
+    <Modal open={open} onClose={onClose} title={title} maxWidth={maxWidth}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!submitDisabled) onSubmit();
+        }}
+      >
+        <div className="flex flex-col gap-4">{children}</div>
+        <ModalActions>
+          {footer ? <div className="mr-auto flex min-w-0 items-center">{footer}</div> : null}
+          <DialogButton variant="plain" onClick={onClose}>
+            {translate("Отмена")}
+          </DialogButton>
+          <Button
+            type="submit"
+            size="sm"
+            variant={danger ? "danger" : "primary"}
+            loading={saving}
+            disabled={submitDisabled}
+          >
+            {submitLabel ?? translate("Сохранить")}
+          </Button>
+        </ModalActions>
+      </form>
+    </Modal>
+  );
+}
+
+export function CheckField({
+  label,
+  text,
+  checked,
+  onChange,
+}: {
+  label: ReactNode;
+  text: ReactNode;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <div className="flex flex-col gap-1.5">
+      <span className="text-[12.5px] font-medium text-fg-muted">{label}</span>
+      <label className="flex min-h-8 cursor-pointer items-center gap-2 text-[13.5px]">
+        <input
+          type="checkbox"
+          className="size-4"
+          checked={checked}
+          onChange={(event) => onChange(event.target.checked)}
+        />
+        {text}
+      </label>
+    </div>
+  );
+}
+
+export function ErrorBanner({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <div
+      role="alert"
+      className="rounded-lg border border-danger/30 bg-danger-soft px-3 py-2 text-[13px] text-danger"
+    >
+      {text}
+    </div>
+  );
+}
+
+/** A "+ …" text button, at least as tall as the kit's small controls. */
+export function AddLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="min-h-8 self-start text-[13px] font-medium text-primary hover:underline"
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface ListColumn {
+  label?: ReactNode;
+  /** Right-aligned figures. */
+  right?: boolean;
+  /** A narrow column of row actions. */
+  narrow?: boolean;
+}
+
+/**
+ * A list of records: the generic empty state when there are none, else a table with the given
+ * columns over the rows given as children.
+ */
+export function ListTable({
+  empty,
+  emptyTitle,
+  emptyDescription,
+  columns,
+  children,
+}: {
+  empty: boolean;
+  emptyTitle: string;
+  emptyDescription: string;
+  columns: readonly ListColumn[];
+  children?: ReactNode;
+}) {
+  if (empty) return <EmptyState kind="generic" title={emptyTitle} description={emptyDescription} />;
+  return (
+    <DataTable>
+      <thead>
+        <tr>
+          {columns.map((column, index) => (
+            <TableHeaderCell
+              // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed
+              key={index}
+              className={
+                column.narrow ? "w-12" : column.right ? "whitespace-nowrap text-right" : "whitespace-nowrap"
+              }
+            >
+              {column.label}
+            </TableHeaderCell>
+          ))}
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </DataTable>
+  );
+}

@@ -1,0 +1,75 @@
+// What the back-office pages share: a start guard for actions that change something, the quiet
+// catch of reads and switches that show nothing on failure, and the signed-in user's id.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { STOCK_UNIT_LABELS, type StockUnit } from "../format";
+import { useSessionStore } from "../shell/stores";
+
+/**
+ * A busy flag raised before the action's first await: a second start while it runs returns at
+ * once, so Enter and a tap, or two taps, never start it twice.
+ */
+export function useBusy(): [boolean, (action: () => Promise<void>) => Promise<void>] {
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const start = useCallback(async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+  return [busy, start];
+}
+
+/** Runs a call whose failure the page does not show; the failure is logged under the page's tag. */
+export function quietly(tag: string, promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    (error) => {
+      console.warn(`[${tag}]`, error);
+    },
+  );
+}
+
+/** The signed-in user's id, the empty text when none. */
+export function useUserId(): string {
+  return useSessionStore((s) => s.userId) ?? "";
+}
+
+/** Whole digits only, as a quantity field keeps them while typing. */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, "");
+}
+
+/** The whole number a digits field holds, or null when blank or beyond exact numbers. */
+export function wholeNumber(text: string): number | null {
+  if (text.trim() === "") return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The short label of a stock base unit. */
+export function unitLabel(unit: string): string {
+  return STOCK_UNIT_LABELS[unit as StockUnit] ?? unit;
+}
+
+/** The list without the entry at `index`, unless it is the only one. */
+export function withoutLine<T>(lines: readonly T[], index: number): T[] {
+  return lines.length <= 1 ? [...lines] : lines.filter((_, i) => i !== index);
+}
+
+/** The list with the entry at `index` replaced. */
+export function replaceLine<T>(lines: readonly T[], index: number, line: T): T[] {
+  return lines.map((l, i) => (i === index ? line : l));
+}
