@@ -22,6 +22,12 @@
 // imperatives in sentence case, busy texts "-ing…", British spelling ("cancelled").
 import type { DictionaryRow } from "./dictionary-row";
 import { BACKEND_ROWS } from "./entries/backend";
+import { CATALOGUE_STOCK_ROWS } from "./entries/catalogue-stock";
+import { COUNTER_CASH_ROWS } from "./entries/counter-cash";
+import { COUNTER_SELLING_ROWS } from "./entries/counter-selling";
+import { COUNTER_TABLES_ROWS } from "./entries/counter-tables";
+import { PEOPLE_ROWS } from "./entries/people";
+import { SETTINGS_ROWS } from "./entries/settings";
 import { SHELL_ROWS } from "./entries/shell";
 import { SIGN_IN_SHELL_ROWS } from "./entries/sign-in-shell";
 import type { UiLanguage } from "./language";
@@ -33,6 +39,12 @@ export const DICTIONARY_ROWS: readonly DictionaryRow[] = [
   ...SHELL_ROWS,
   ...BACKEND_ROWS,
   ...SIGN_IN_SHELL_ROWS,
+  ...COUNTER_SELLING_ROWS,
+  ...COUNTER_CASH_ROWS,
+  ...COUNTER_TABLES_ROWS,
+  ...CATALOGUE_STOCK_ROWS,
+  ...PEOPLE_ROWS,
+  ...SETTINGS_ROWS,
 ];
 
 export const TURKMEN_DICTIONARY: Dictionary = new Map(DICTIONARY_ROWS.map(([ru, tm]) => [ru, tm]));
