@@ -165,7 +165,7 @@ export function RecipesPage() {
 
   const shown = recipes.filter((r) => r.output_kind === kind);
   return (
-    <div className="mx-auto w-full max-w-6xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-6xl p-4 sm:p-6" data-testid="RecipesPage">
       <PageHeader
         title={translate("Рецепты")}
         subtitle={translate("Состав и себестоимость блюд и полуфабрикатов")}

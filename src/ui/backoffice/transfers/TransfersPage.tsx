@@ -119,7 +119,7 @@ export function TransfersPage() {
 
   const waiting = data.incoming.filter((t) => t.status === "in_transit").length;
   return (
-    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6" data-testid="TransfersPage">
       <PageHeader
         title={translate("Перемещения")}
         subtitle={translate("Передача сырья и полуфабрикатов между вашими точками")}
