@@ -7,6 +7,11 @@ export interface MainRegisterOptions {
   /** The point's shop secret every envelope must carry; null accepts envelopes without one. */
   shopSecret: string | null;
   host?: string;
+  /**
+   * For a page calling the service from another origin (browser tests): the preflight is
+   * answered and `Access-Control-Allow-Origin` names this origin only. Off when absent.
+   */
+  corsOrigin?: string;
 }
 
 /** One fault for the next request of an operation (or of any operation, with op "*"). */
@@ -117,6 +122,24 @@ export async function startMainRegisterService(options: MainRegisterOptions): Pr
       return { ok: true };
     }
     return null;
+  }
+
+  const corsOrigin = options.corsOrigin;
+  if (corsOrigin) {
+    app.addHook("onRequest", async (request, reply) => {
+      if (request.headers.origin !== corsOrigin) return;
+      reply.header("Access-Control-Allow-Origin", corsOrigin);
+      reply.header("Vary", "Origin");
+    });
+    app.options("/lan", async (request, reply) => {
+      if (request.headers.origin !== corsOrigin) return reply.code(403).send();
+      return reply
+        .code(204)
+        .header("Access-Control-Allow-Methods", "POST")
+        .header("Access-Control-Allow-Headers", "content-type")
+        .header("Access-Control-Max-Age", "600")
+        .send();
+    });
   }
 
   app.post("/lan", async (request, reply) => {

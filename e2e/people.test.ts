@@ -2,7 +2,7 @@
 // adds a cashier and a manager, the cashier signs in with the new PIN and keeps the regular
 // guests, the owner reads the registers' shifts, the payroll month and the period's sales.
 import ExcelJS from "exceljs";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createProducts, expectNoSideScroll, recordSale } from "./cash-roads";
 import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
@@ -27,6 +27,18 @@ async function shoot(page: Page, name: string, mainButton?: string): Promise<voi
   await page.setViewportSize(TABLET);
 }
 
+/** Opens a row's actions menu (again, should a re-render have closed it) and picks the item. */
+async function rowAction(page: Page, row: Locator, item: string): Promise<void> {
+  const entry = page.getByRole("menuitem", { name: item });
+  await expect
+    .poll(async () => {
+      if (!(await entry.isVisible())) await row.getByRole("button").click();
+      return entry.isVisible();
+    })
+    .toBe(true);
+  await entry.click();
+}
+
 async function open(page: Page, path: string, testId: string): Promise<void> {
   await page.goto(app.url(path));
   await page.getByTestId(testId).waitFor();
@@ -41,6 +53,23 @@ async function pinLogin(deviceToken: string, pin: string): Promise<{ status: num
   });
   const body = (await response.json().catch(() => ({}))) as { user?: { role?: string } };
   return { status: response.status, role: body.user?.role };
+}
+
+/** Another register of the point pushes records as its outbox would. */
+async function pushFromSecond(
+  deviceToken: string,
+  ops: { type: string; payload: Record<string, unknown> }[],
+) {
+  const response = await fetch(app.url("/api/v2/sync/batch"), {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${deviceToken}` },
+    body: JSON.stringify({ ops: ops.map((op, idx) => ({ idx, ...op })) }),
+  });
+  const { results } = (await response.json()) as { results: { ok: boolean; error?: string }[] };
+  expect(
+    results.every((r) => r.ok),
+    JSON.stringify(results),
+  ).toBe(true);
 }
 
 async function signOutAndIn(register: RegisterPage, pin: string): Promise<void> {
@@ -148,6 +177,15 @@ describe("people and figures", () => {
     expect(await page.getByRole("menuitem").allInnerTexts()).toEqual(["Изменить"]);
     await page.keyboard.press("Escape");
 
+    // A guest added on the other register appears by itself.
+    await pushFromSecond(second.device_token, [
+      {
+        type: "customer.upsert",
+        payload: { id: "c-second-register", full_name: "Батыр Гелдиев", phone: "+99361000000" },
+      },
+    ]);
+    await expect.poll(() => total.textContent(), { timeout: 45_000 }).toBe("Всего: 3");
+
     const search = page.getByRole("searchbox");
     await search.fill("айн");
     await expect.poll(() => total.textContent()).toBe("Всего: 1");
@@ -174,7 +212,7 @@ describe("people and figures", () => {
     await page.getByText("Ничего не найдено").waitFor();
     expect(await page.getByRole("button", { name: "Новый клиент" }).count()).toBe(1);
     await search.fill("");
-    await expect.poll(() => total.textContent()).toBe("Всего: 2");
+    await expect.poll(() => total.textContent()).toBe("Всего: 3");
 
     // The cashier trades: a shift with one sale, then a second, empty one.
     const products = await createProducts(page, [["Латте", 2500]]);
@@ -190,8 +228,7 @@ describe("people and figures", () => {
     // The owner is back: changes the cashier's PIN, deletes a guest, reads the figures.
     await signOutAndIn(register, OWNER_PIN);
     await open(page, "/app/employees", "EmployeesPage");
-    await cashierRow.getByRole("button").click();
-    await page.getByRole("menuitem", { name: "Сменить PIN" }).click();
+    await rowAction(page, cashierRow, "Сменить PIN");
     const pinDialog = dialog("PIN — Огулджан");
     await pinDialog.getByLabel("Новый PIN (6 цифр)").fill(NEW_CASHIER_PIN);
     await pinDialog.getByRole("button", { name: "Сохранить PIN" }).click();
@@ -206,8 +243,7 @@ describe("people and figures", () => {
 
     // The manager's monthly salary, on the tablet: saved, no prompt, the note of what holds.
     const managerRow = page.getByTestId("employee-row").filter({ hasText: "Мерген" });
-    await managerRow.getByRole("button").click();
-    await page.getByRole("menuitem", { name: "Изменить" }).click();
+    await rowAction(page, managerRow, "Изменить");
     form = dialog("Изменить сотрудника");
     await form.getByLabel("Оклад за месяц (TMT)").fill("3000");
     await form.getByRole("button", { name: "Сохранить" }).click();
@@ -215,8 +251,7 @@ describe("people and figures", () => {
     expect(await dialog(/Оклад (повышен|снижен)/).count()).toBe(0);
 
     // Deleting the cashier lists what they recorded.
-    await cashierRow.getByRole("button").click();
-    await page.getByRole("menuitem", { name: "Удалить" }).click();
+    await rowAction(page, cashierRow, "Удалить");
     const question = dialog("Удалить сотрудника «Огулджан»?");
     expect(await question.getByRole("listitem").allInnerTexts()).toEqual(["1 продажа", "2 смены"]);
     await question.getByRole("button", { name: "Удалить" }).click();
@@ -228,15 +263,54 @@ describe("people and figures", () => {
       .not.toBe(200);
 
     await open(page, "/app/customers", "CustomersPage");
-    await formula.getByRole("button").click();
-    await page.getByRole("menuitem", { name: "Удалить" }).click();
+    await rowAction(page, formula, "Удалить");
     const deletion = dialog("Удалить клиента «=1+1»?");
     await deletion.getByRole("button", { name: "Удалить" }).click();
-    await expect.poll(() => total.textContent()).toBe("Всего: 1");
+    await expect.poll(() => total.textContent()).toBe("Всего: 2");
 
+    // The other register's shifts, one closed and one open, come with the history pull.
+    // (the pull asks for what changed since its last look, so the times are the push's own)
+    const now = Date.now();
+    const owner = "second-register-staff";
+    const SECOND = {
+      terminal_no: 2,
+      opened_by_user_id: owner,
+      closed_by_user_id: owner,
+      opened_by_name_snapshot: "Владелец",
+    };
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    await pushFromSecond(second.device_token, [
+      {
+        type: "shift.open",
+        payload: { ...SECOND, id: "sh-second-1", opened_at: at(120), opening_cash: 5000 },
+      },
+      {
+        type: "shift.close",
+        payload: { ...SECOND, id: "sh-second-1", closed_at: at(0), closing_cash: 9000 },
+      },
+      { type: "shift.open", payload: { ...SECOND, id: "sh-second-2", opened_at: at(0), opening_cash: 9000 } },
+    ]);
     await open(page, "/app/shifts", "RegisterShiftsPage");
-    await expect.poll(() => page.getByTestId("shift-row").count()).toBe(2);
-    expect(await page.getByTestId("shift-row").first().innerText()).toContain("Открыта");
+    const refresh = page.getByRole("button", { name: "Обновить" });
+    await expect
+      .poll(
+        async () => {
+          await refresh.click();
+          await expect.poll(() => refresh.isEnabled()).toBe(true);
+          return page.getByTestId("shift-row").count();
+        },
+        { timeout: 60_000, interval: 2000 },
+      )
+      .toBe(4);
+    const shiftRows = await page.getByTestId("shift-row").allInnerTexts();
+    const openRows = shiftRows.filter((row) => row.trim().endsWith("Открыта"));
+    expect(openRows).toHaveLength(2);
+    for (const row of openRows) expect(row.split("\t").filter((cell) => cell.trim() === "—")).toHaveLength(2);
+    expect(shiftRows.some((row) => row.includes("50.00 TMT") && row.includes("90.00 TMT"))).toBe(true);
+    const openCount = page
+      .getByText("Открытых сейчас")
+      .locator("xpath=ancestor::div[contains(@class,'rounded-card')]");
+    expect(await openCount.innerText()).toContain("2");
     await shoot(page, "register-shifts", "Обновить");
 
     await open(page, "/app/payroll", "PayrollPage");

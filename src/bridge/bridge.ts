@@ -3,6 +3,7 @@
 // a few kinds of behaviour (query, save-then-answer, save with no answer, save-then-push, call,
 // subscription, debounced, constant, not available).
 import { translate } from "../i18n/translate";
+import type { ReceiptTemplate } from "../services/domain/receipt-template";
 import type { AuthStore } from "../services/runtime/auth-store";
 import type { SyncStatus } from "../sync/status";
 import { checkArguments, isRecord } from "./arguments";
@@ -621,7 +622,7 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     },
 
     backups: {
-      list: constant((): unknown[] => []),
+      list: constant((): BackupEntry[] => []),
       restore: unavailable("backups.restore"),
       exportToFile: unavailable("backups.exportToFile"),
       lastExport: unavailable("backups.lastExport"),
@@ -739,6 +740,55 @@ export interface ProfilePrintResult {
   fell_back_to_name?: string;
 }
 
+/** A template rendered by a desktop host: the 42-column text and the printable page. */
+export interface TemplatePreview {
+  ok: boolean;
+  text?: string;
+  html?: string;
+  error?: string;
+}
+
+/** What a desktop host keeps of the gym integration; the key itself is never answered. */
+export interface GymIntegrationState {
+  enabled: boolean;
+  base_url: string;
+  secret_set: boolean;
+}
+
+/** One automatic copy of the database a desktop host keeps. */
+export interface BackupEntry {
+  path: string;
+  created_at: string;
+  size: number;
+}
+
+/** The register's own addresses on the local network and the port its local server listens on. */
+export interface LanAddressInfo {
+  addresses: string[];
+  port: number;
+}
+
+/** A main register announcing itself on the local network. */
+export interface DiscoveredMaster {
+  url: string;
+  name: string;
+}
+
+/** A printer of the operating system. */
+export interface SystemPrinter {
+  name: string;
+  display_name: string;
+  is_default: boolean;
+}
+
+/** A network printer answering on the local network. */
+export interface DiscoveredPrinter {
+  host: string;
+  port: number;
+  vendor_hint?: string;
+  mac?: string;
+}
+
 /** A bonus or penalty a desktop host enters into the payroll ledger. */
 export interface PayrollEntryInput {
   employee_id: string;
@@ -781,7 +831,6 @@ export type RuvoBridge = Widened<
   Built,
   {
     app: Widened<Built["app"], { platform: string }>;
-    training: Widened<Built["training"], { status: () => Promise<{ enabled: boolean }> }>;
     releases: Widened<
       Built["releases"],
       {
@@ -795,13 +844,64 @@ export type RuvoBridge = Widened<
       Built["printer"],
       {
         health: () => Promise<PrinterHealth | null>;
+        listSystem: () => Promise<SystemPrinter[]>;
+        discover: () => Promise<DiscoveredPrinter[]>;
         onHealth: Subscription<PrinterHealth>;
         printOrder: (
           input: Parameters<Built["printer"]["printOrder"]>[0],
         ) => Promise<Omit<PrintOrderAnswer, "results"> & { results: ProfilePrintResult[] }>;
       }
     >;
-    node: Widened<Built["node"], { lanCall: (operation: string) => Promise<unknown> }>;
+    node: Widened<
+      Built["node"],
+      {
+        lanCall: (operation: string) => Promise<unknown>;
+        lanAddress: () => Promise<LanAddressInfo>;
+        discoverMasters: () => Promise<DiscoveredMaster[]>;
+      }
+    >;
+    training: Widened<
+      Built["training"],
+      {
+        status: () => Promise<{ enabled: boolean }>;
+        set: (enabled: boolean) => Promise<OkResult>;
+      }
+    >;
+    backups: Widened<
+      Built["backups"],
+      {
+        list: () => Promise<BackupEntry[]>;
+        restore: (path: string) => Promise<OkResult>;
+        exportToFile: () => Promise<{ ok: boolean; path?: string; canceled?: boolean; error?: string }>;
+        lastExport: () => Promise<{ last_export_at: string | null }>;
+        pendingSyncCount: () => Promise<{ pending: number }>;
+        skipPendingSync: () => Promise<void>;
+      }
+    >;
+    receiptTemplate: Widened<
+      Built["receiptTemplate"],
+      {
+        get: () => Promise<ReceiptTemplate>;
+        set: (template: ReceiptTemplate) => Promise<OkResult>;
+        reset: () => Promise<ReceiptTemplate>;
+        import: (json: string) => Promise<{ ok: boolean; template?: ReceiptTemplate; error?: string }>;
+        preview: (template: ReceiptTemplate) => Promise<TemplatePreview>;
+        test: (input: { template: ReceiptTemplate }) => Promise<OkResult>;
+      }
+    >;
+    v2: Widened<
+      Built["v2"],
+      {
+        gymIntegration: {
+          get: () => Promise<GymIntegrationState>;
+          set: (input: {
+            enabled: boolean;
+            base_url: string;
+            secret?: string;
+          }) => Promise<GymIntegrationState>;
+        };
+      }
+    >;
     payroll: Widened<
       Built["payroll"],
       {

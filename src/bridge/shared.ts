@@ -14,6 +14,19 @@ import { INSTALLATION_CONFIG } from "../services/runtime/installation";
 /** The cloud server address of the build (installation setting); empty = the page's own origin. */
 export const DEFAULT_SERVER_URL: string = INSTALLATION_CONFIG.defaultServerUrl;
 
+// The receipt template model the template editor edits: the built-in presets, the standard
+// template and the limits its inputs keep to.
+export {
+  BUILTIN_RECEIPT_TEMPLATES,
+  DEFAULT_RECEIPT_TEMPLATE,
+  MAX_QR_DATA,
+  MAX_TEMPLATE_IMAGE_BASE64,
+  MAX_TEMPLATE_TEXT,
+  type ReceiptBlock,
+  type ReceiptTemplate,
+} from "../services/domain/receipt-template";
+/** The shortest accepted non-empty secret of the point's registers, in characters. */
+export { MIN_SECRET_LENGTH } from "../storage/node-config";
 export {
   DEVICE_FIELDS as DEVICE_ACTIVATION_FIELDS,
   STAFF_LOGIN_FIELDS as POS_SESSION_FIELDS,

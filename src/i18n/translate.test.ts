@@ -52,10 +52,13 @@ describe("translation", () => {
     storage.setItem(UI_LANG_STORAGE_KEY, "tm");
     installLanguageStorage(storage);
     expect(getLanguage()).toBe("tm");
-    // the dictionaries hold no entry for a backend refusal: it comes back in Russian
-    expect(translate("Касса не активирована")).toBe("Касса не активирована");
-    expect(translate("Неверный PIN", { x: 1 })).toBe("Неверный PIN");
+    expect(translate("Неверный PIN", { x: 1 })).toBe("Nädogry PIN");
+    expect(translate("Ошибка {status}", { status: 502 })).toBe("Ýalňyşlyk 502");
+    // the dictionaries hold no entry for a business refusal: it comes back in Russian
+    expect(translate("Нет позиций в чеке")).toBe("Нет позиций в чеке");
     expect(translate("constructor")).toBe("constructor");
+    setLanguage("ru");
+    expect(translate("Неверный PIN")).toBe("Неверный PIN");
   });
 });
 

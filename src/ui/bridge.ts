@@ -4,12 +4,19 @@ import type { RuvoBridge } from "../bridge/bridge";
 import { translate } from "../i18n/translate";
 
 export type {
+  BackupEntry,
+  DiscoveredMaster,
+  DiscoveredPrinter,
   DownloadProgress,
+  GymIntegrationState,
+  LanAddressInfo,
   PrinterHealth,
   ProfilePrintResult,
   ReleaseCheckResult,
   ReleaseInfo,
   RuvoBridge,
+  SystemPrinter,
+  TemplatePreview,
 } from "../bridge/bridge";
 
 // biome-ignore lint/suspicious/noExplicitAny: any member's arguments
@@ -23,6 +30,9 @@ export type CatalogSnapshot = AnswerOf<RuvoBridge["localDb"]["getCatalog"]>;
 export type CategoryRecord = CatalogSnapshot["categories"][number];
 export type ProductRecord = CatalogSnapshot["products"][number];
 export type ShopSettingsRecord = NonNullable<CatalogSnapshot["settings"]>;
+export type PrinterConfig = AnswerOf<RuvoBridge["printer"]["getConfig"]>;
+export type PrinterProfile = PrinterConfig["profiles"][number];
+export type NodeConfig = AnswerOf<RuvoBridge["node"]["getConfig"]>;
 
 /** The page's bridge; a page without one has no register running. */
 export function getBridge(): RuvoBridge {

@@ -7,11 +7,13 @@ import { CatalogPage } from "../backoffice/catalog/CatalogPage";
 import { CustomersPage } from "../backoffice/customers/CustomersPage";
 import { EmployeesPage } from "../backoffice/employees/EmployeesPage";
 import { RegisterShiftsPage } from "../backoffice/employees/RegisterShiftsPage";
+import { IntegrationsPage } from "../backoffice/integrations/IntegrationsPage";
 import { InventoryPage } from "../backoffice/inventory/InventoryPage";
 import { PayrollPage } from "../backoffice/payroll/PayrollPage";
 import { ProductionPage } from "../backoffice/recipes/ProductionPage";
 import { RecipesPage } from "../backoffice/recipes/RecipesPage";
 import { SalesPage } from "../backoffice/sales/SalesPage";
+import { SettingsPage } from "../backoffice/settings/SettingsPage";
 import { StocktakingPage } from "../backoffice/stocktaking/StocktakingPage";
 import { TransfersPage } from "../backoffice/transfers/TransfersPage";
 import { ExpensesPage } from "../counter/expenses/ExpensesPage";
@@ -82,6 +84,6 @@ export const PAGES: PageRegistry = {
   ShiftPage,
   ExpensesPage,
   CustomersPage,
-  SettingsPage: () => <PagePlaceholder name="SettingsPage" />,
-  IntegrationsPage: () => <PagePlaceholder name="IntegrationsPage" />,
+  SettingsPage,
+  IntegrationsPage,
 };

@@ -259,6 +259,12 @@ export interface CatalogState {
   load(): Promise<void>;
   /** Reloads on every catalogue change. Answers the unsubscribe. */
   subscribeUpdates(): () => void;
+  /**
+   * Takes a saved shift-close threshold at once: only that field of the held settings changes
+   * (the lists and the signature stay, so nothing else re-renders). Nothing while no settings
+   * are held.
+   */
+  setDiscrepancyThreshold(tiyin: number): void;
 }
 
 const part = (value: string | number | null | undefined) => (value == null ? "" : String(value));
@@ -314,6 +320,11 @@ export const useCatalogStore = create<CatalogState>()((set, get) => ({
       signature,
       loaded: true,
     });
+  },
+  setDiscrepancyThreshold(tiyin) {
+    const settings = get().settings;
+    if (!settings) return;
+    set({ settings: { ...settings, shift_discrepancy_threshold: tiyin } });
   },
   subscribeUpdates() {
     return getBridge().sync.onCatalogUpdated(() => {

@@ -1,0 +1,116 @@
+// Dictionary rows of the backend's own messages: the PIN checks, the save and not-available failures, photo upload, printing and the account calls: Russian key, Turkmen, English.
+import type { DictionaryRow } from "../dictionary-row";
+
+export const BACKEND_ROWS: readonly DictionaryRow[] = [
+  ["Неверный PIN", "Nädogry PIN", "Wrong PIN"],
+  ["PIN админа не настроен", "Administratoryň PIN-i bellenmedi", "The admin PIN is not set"],
+  ["Неверный PIN операций", "Amallaryň PIN-i nädogry", "Wrong operations PIN"],
+  [
+    "PIN операций — ровно 6 цифр",
+    "Amallaryň PIN-i takyk 6 sifrden ybarat",
+    "The operations PIN must be exactly 6 digits",
+  ],
+  ["Неверный текущий PIN операций", "Amallaryň häzirki PIN-i nädogry", "Wrong current operations PIN"],
+  ["Пользователь не найден", "Ulanyjy tapylmady", "User not found"],
+  ["Новый PIN — 4-8 цифр", "Täze PIN 4-8 sifrden ybarat", "The new PIN must be 4-8 digits"],
+  ["Неверный PIN администратора", "Administratoryň PIN-i nädogry", "Wrong administrator PIN"],
+  [
+    "Изменение записано, но не сохранено на диск: {error}. Не повторяйте действие: запись будет сохранена при следующем сохранении.",
+    "Üýtgeşme ýazyldy, ýöne diske saklanmady: {error}. Amaly gaýtalamaň: ýazgy indiki saklanylanda saklanar.",
+    "The change is recorded but not saved to disk: {error}. Do not repeat the action: the record will be saved with the next save.",
+  ],
+  [
+    "Смена закрыта и сохранена, но снимок базы не записан: {error}.",
+    "Smena ýapyldy we saklandy, ýöne bazanyň nusgasy ýazylmady: {error}.",
+    "The shift is closed and saved, but the database snapshot was not written: {error}.",
+  ],
+  [
+    "База не сохранена на диск: {error}. Перезапуск отменён, чтобы не потерять несохранённые данные.",
+    "Baza diske saklanmady: {error}. Saklanmadyk maglumatlary ýitirmezlik üçin täzeden açmak ýatyryldy.",
+    "The database is not saved to disk: {error}. The restart was cancelled so that unsaved data is not lost.",
+  ],
+  [
+    "Операция «{method}» пока не реализована на iPad (см. план переноса слоя phone-bridge)",
+    "«{method}» amaly iPad-da entek ýerine ýetirilmedi (phone-bridge gatlagyny geçirmek meýilnamasyna serediň)",
+    "The operation «{method}» is not yet available on iPad (see the phone-bridge layer migration plan)",
+  ],
+  ["Некорректные данные файла", "Faýlyň maglumatlary nädogry", "Invalid file data"],
+  [
+    "Касса не подключена к серверу",
+    "Kassa serwere birikdirilmedi",
+    "The register is not connected to the server",
+  ],
+  ["Файл больше 5 МБ", "Faýl 5 MB-dan uly", "The file is larger than 5 MB"],
+  ["Сессия устройства недействительна", "Enjamyň sessiýasy hakyky däl", "The device session is not valid"],
+  ["Ошибка загрузки ({status})", "Ýükleme ýalňyşlygy ({status})", "Upload error ({status})"],
+  ["Нет связи с сервером", "Serwer bilen aragatnaşyk ýok", "No connection to the server"],
+  [
+    "Прямая печать на термопринтер на iPad требует нативного плагина (Star/Epson SDK). Сейчас доступна печать через AirPrint (режим «preview»).",
+    "iPad-da termoprintere göni çap etmek üçin ýerli plagin (Star/Epson SDK) gerek. Häzir AirPrint arkaly çap etmek elýeterli («preview» tertibi).",
+    "Direct printing to a thermal printer on iPad needs a native plugin (Star/Epson SDK). Printing through AirPrint is available now («preview» mode).",
+  ],
+  [
+    "Печать на Android — на сетевой термопринтер (IP:9100). Укажите адрес принтера: Настройки → Печать.",
+    "Android-da çap etmek tor termoprinterine (IP:9100) bolýar. Printeriň salgysyny görkeziň: Sazlamalar → Çap.",
+    "On Android, printing goes to a network thermal printer (IP:9100). Enter the printer's address: Settings → Printing.",
+  ],
+  [
+    "Принтер получил данные, но не подтвердил печать — проверьте, что вышло, прежде чем печатать снова",
+    "Printer maglumatlary aldy, ýöne çap edilendigini tassyklamady — gaýtadan çap etmezden öň näme çykandygyny barlaň",
+    "The printer received the data but did not confirm printing — check what came out before printing again",
+  ],
+  [
+    "Принтер недоступен (таймаут подключения)",
+    "Printer elýeterli däl (birikmegiň wagty geçdi)",
+    "The printer is unavailable (connection timeout)",
+  ],
+  [
+    "Принтер отказал в соединении ({addr})",
+    "Printer birikmekden ýüz öwürdi ({addr})",
+    "The printer refused the connection ({addr})",
+  ],
+  ["Нет маршрута к принтеру ({host})", "Printere ýol ýok ({host})", "No route to the printer ({host})"],
+  [
+    "Неверный адрес принтера ({host})",
+    "Printeriň salgysy nädogry ({host})",
+    "Invalid printer address ({host})",
+  ],
+  ["Ошибка сети при печати", "Çap edilende tor ýalňyşlygy", "Network error while printing"],
+  ["Не задан IP принтера", "Printeriň IP-si görkezilmedi", "The printer IP is not set"],
+  ["Не удалось открыть окно печати", "Çap penjiresini açyp bolmady", "Could not open the print window"],
+  [
+    "Чек не найден в локальной базе",
+    "Çek ýerli bazada tapylmady",
+    "The receipt was not found in the local database",
+  ],
+  ["Настройки точки не загружены", "Nokadyň sazlamalary ýüklenmedi", "The point's settings are not loaded"],
+  ["Смена не найдена", "Smena tapylmady", "Shift not found"],
+  ["Укажите адрес сервера", "Serweriň salgysyny görkeziň", "Enter the server address"],
+  ["Касса не активирована", "Kassa işjeňleşdirilmedi", "The register is not activated"],
+  ["Некорректный ответ сервера", "Serweriň jogaby nädogry", "Invalid server response"],
+  ["Неверный логин или PIN", "Nädogry login ýa-da PIN", "Wrong login or PIN"],
+  [
+    "Этот PIN используется несколькими сотрудниками — войдите по логину",
+    "Bu PIN-i birnäçe işgär ulanýar — login bilen giriň",
+    "Several employees use this PIN — sign in with your login",
+  ],
+  [
+    "Не удалось сгенерировать логин кассира",
+    "Kassiriň loginini döredip bolmady",
+    "Could not generate a cashier login",
+  ],
+  [
+    "Управление сотрудниками доступно только владельцу",
+    "Işgärleri diňe eýesi dolandyryp bilýär",
+    "Only the owner can manage employees",
+  ],
+  ["PIN — ровно 6 цифр", "PIN takyk 6 sifrden ybarat", "The PIN must be exactly 6 digits"],
+  [
+    "Логин: 3-80 символов (a-z, 0-9, точка/дефис/подчёркивание)",
+    "Login: 3-80 nyşan (a-z, 0-9, nokat/defis/aşaky çyzyk)",
+    "Login: 3-80 characters (a-z, 0-9, dot/hyphen/underscore)",
+  ],
+  ["Укажите имя", "Adyny görkeziň", "Enter the name"],
+  ["Логин уже используется", "Login eýýäm ulanylýar", "The login is already taken"],
+  ["Ошибка {status}", "Ýalňyşlyk {status}", "Error {status}"],
+];
