@@ -355,6 +355,33 @@ describe("catalogue and stock back office", () => {
     await save(form);
     await expectText(page.getByTestId("recipe-row"), "3.00 TMT", "3.00 TMT/шт", "12%");
     await shoot(page, "recipes", button(page, "Рецепт"));
+
+    // At the counter: the stop list, the photo and the size group reach the selling page, and a
+    // sale takes the recipe's milk and the option's milk together.
+    await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 10000 }));
+    await open(page, "/app/cashier", "SellingPage");
+    const tile = (name: string) => page.locator("[data-product-id]", { hasText: name }).first();
+    await expectText(tile("Чай"), "СТОП-ЛИСТ");
+    expect(await tile("Чай").isDisabled()).toBe(true);
+    await expect
+      .poll(() =>
+        tile("Капучино")
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+      )
+      .toBe(true);
+    await tile("Капучино").click();
+    const choose = dialog(page, "Добавить «Капучино»");
+    expect(await choose.getByRole("radio", { name: /Стандарт/ }).isChecked()).toBe(true);
+    await choose.getByRole("radio", { name: /Большой/ }).click();
+    await save(choose, "Добавить — 30.00 TMT");
+    await button(page, "Оплатить 30.00 TMT →").click();
+    await save(dialog(page, "Способ оплаты"), "Подтвердить");
+    await open(page, "/app/inventory", "InventoryPage");
+    await expectText(stockRow(page, "Молоко"), `9${NBSP}800 мл`);
+    const milk = await movements(page, "Молоко");
+    expect(milk.filter((m) => m.startsWith("Продажа"))).toEqual(["Продажа -200 мл"]);
+    await open(page, "/app/recipes", "RecipesPage");
     await button(page, "Полуфабрикаты").click();
     await button(page, "Рецепт").click();
     form = dialog(page, "Новая техкарта");

@@ -593,7 +593,7 @@ export function OptionIngredientRow({
       <div className="flex flex-wrap items-center gap-2">
         <select
           className="input min-w-0 flex-1 basis-full sm:basis-40"
-          aria-label={translate("Ингредиент")}
+          aria-label={translate("ингредиент…")}
           value={row.stock_item_id}
           onChange={(e) => onChange({ ...row, stock_item_id: e.target.value })}
         >
@@ -607,7 +607,7 @@ export function OptionIngredientRow({
         <TextInput
           className="min-w-0 flex-1 sm:w-28 sm:flex-none"
           inputMode="numeric"
-          aria-label={translate("Расход")}
+          aria-label={translate("расход")}
           value={row.qtyInput}
           placeholder={item ? `+${unitLabel(item.base_unit)}` : translate("расход")}
           onChange={(e) => onChange({ ...row, qtyInput: digitsOnly(e.target.value) })}

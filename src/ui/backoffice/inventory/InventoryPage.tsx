@@ -431,7 +431,6 @@ export function StockItemsTab({
             {form.id === null && form.type === "goods" ? (
               <div className="flex flex-col gap-3 rounded-lg border border-border bg-background/50 p-3">
                 <CheckField
-                  label={translate("Продажа")}
                   text={translate("Продаётся на кассе")}
                   checked={form.sellable}
                   onChange={(sellable) => setForm({ ...form, sellable })}

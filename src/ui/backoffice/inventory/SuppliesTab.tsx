@@ -333,8 +333,8 @@ export function SuppliesTab({
             const set = (patch: Partial<SupplyLine>) =>
               setLines(replaceLine(lines, index, { ...line, ...patch }));
             return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
               <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
                 key={index}
                 data-testid="supply-line"
                 className="flex flex-col gap-1 border-b border-border pb-3 last:border-b-0 sm:border-b-0 sm:pb-0"
