@@ -247,7 +247,7 @@ function ProfitCard({ report }: { report: ProfitReport }) {
           <span
             data-testid="net-profit"
             className={cx(
-              "font-mono text-[22px] font-semibold tabular-nums",
+              "ml-auto font-mono text-[22px] font-semibold tabular-nums",
               report.net_profit >= 0 ? "text-success" : "text-danger",
             )}
           >
@@ -266,7 +266,7 @@ function ProfitLine({ label, note, amount }: { label: string; note?: string | nu
         {label}
         {note ? <span className="ml-2 text-[12px] text-fg-muted">{note}</span> : null}
       </span>
-      <span className="font-mono tabular-nums">{amount}</span>
+      <span className="ml-auto font-mono tabular-nums">{amount}</span>
     </div>
   );
 }
