@@ -21,7 +21,14 @@ export default defineConfig({
         test: {
           ...shared,
           name: "home-zone",
-          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "cloud/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "src/**/*.test.tsx",
+            "cloud/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            // component tests over the real backend, kept out of src/ui by the import rule
+            "e2e/**/*.test.tsx",
+          ],
           exclude: [...SERVED_APP_TESTS, "**/node_modules/**"],
         },
       },

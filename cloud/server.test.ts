@@ -1088,7 +1088,8 @@ describe("npm run cloud", () => {
   function startCli(
     dataDir: string,
   ): Promise<{ child: ReturnType<typeof spawn>; output: () => string; url: string }> {
-    const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "cloud/main.ts"], {
+    // As `npm run cloud` starts it: one node process, which takes the signal itself.
+    const child = spawn(process.execPath, ["--import", "tsx", "cloud/main.ts"], {
       env: { ...process.env, CLOUD_PORT: "0", CLOUD_DATA_DIR: dataDir, CLOUD_DEMO_PASSWORD: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -18,7 +18,7 @@ import {
 } from "./sign-in";
 
 const app = servedAppPerFile();
-const CASHIER_PIN = "246810";
+const CASHIER_PIN = "975310";
 const RETAIL_PRODUCTS = 3000;
 const RETAIL_CATEGORIES = 20;
 
@@ -199,6 +199,17 @@ describe("selling", () => {
     ).toBe("1");
     await cartLine(page, "Чай").getByText("× 2 = 30.00 TMT").waitFor();
     await saveScreens(page, "selling-cart");
+
+    // the customer picker, looked at and left
+    await page.getByRole("button", { name: "Выбрать клиента" }).click();
+    const picker = page.getByRole("dialog", { name: "Выбрать клиента" });
+    await picker.getByPlaceholder("Поиск по имени или телефону").waitFor();
+    await saveScreens(page, "selling-customers");
+    await picker.getByRole("button", { name: "+ Новый" }).click();
+    await page.getByRole("dialog", { name: "Новый клиент" }).waitFor();
+    await saveScreens(page, "selling-customer-new");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
 
     // 5. discount with the owner's PIN
     await page.getByRole("button", { name: "+ Скидка на чек" }).click();

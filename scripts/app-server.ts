@@ -15,6 +15,8 @@ export interface AppServerOptions {
   host?: string;
   demoOwnerPassword?: string | null;
   requestLog?: boolean;
+  /** Records per page of the delta feeds (the cloud server's default when not given). */
+  pageSize?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -97,6 +99,7 @@ export async function startAppServer(options: AppServerOptions): Promise<CloudSe
     port: options.port,
     requestLog: options.requestLog ?? false,
     demoOwnerPassword: options.demoOwnerPassword ?? null,
+    ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}),
     configure: (app) => serveBuiltApp(app, distDir),
   });
 }

@@ -161,7 +161,19 @@ describe("the table's checks", () => {
 });
 
 describe("the app's source", () => {
+  const source = collectKeys(ROOT);
+
   it("passes translate only literal texts", () => {
-    expect(collectKeys(ROOT).faults.map((f) => `${formatPlace(f)} ${f.reason}`)).toEqual([]);
+    expect(source.faults.map((f) => `${formatPlace(f)} ${f.reason}`)).toEqual([]);
+  });
+
+  it("has a row for every text it translates, and no row that no code uses", () => {
+    const { missing, orphans } = compareKeys(source.keys, DICTIONARY_ROWS);
+    expect(
+      missing.map(
+        ([key, places]) => `no row for ${JSON.stringify(key)} (${places.map(formatPlace).join(", ")})`,
+      ),
+    ).toEqual([]);
+    expect(orphans.map((key) => `no code uses the row ${JSON.stringify(key)}`)).toEqual([]);
   });
 });

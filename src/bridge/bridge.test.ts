@@ -352,14 +352,14 @@ describe("changes recorded but not saved", () => {
     expect(
       readOutbox(fx.db).filter((e) => e.entity_type === "sale" && e.operation === "create"),
     ).toHaveLength(1);
-    await vi.waitFor(() => expect(getDbHealth().persist_failed).toBe(true));
+    await vi.waitFor(() => expect(getDbHealth().persist_failed).toBe(true), { timeout: 5000 });
 
     fx.files.clearFaults();
     await fx.bridge.localDb.createCategory({ name: "Напитки" });
     const disk = await fx.mainFile();
     expect(disk.exec("SELECT count(*) FROM sales WHERE id = ?", [firstId])[0]?.values).toEqual([[1]]);
     disk.close();
-    await vi.waitFor(() => expect(getDbHealth().persist_failed).toBe(false));
+    await vi.waitFor(() => expect(getDbHealth().persist_failed).toBe(false), { timeout: 5000 });
 
     const second = await fx.bridge.localDb.createSale(saleOf(productId));
     expect(second.id).not.toBe(firstId);

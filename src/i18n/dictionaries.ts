@@ -27,6 +27,7 @@ import { COUNTER_CASH_ROWS } from "./entries/counter-cash";
 import { COUNTER_SELLING_ROWS } from "./entries/counter-selling";
 import { COUNTER_TABLES_ROWS } from "./entries/counter-tables";
 import { PEOPLE_ROWS } from "./entries/people";
+import { SETTINGS_ROWS } from "./entries/settings";
 import { SHELL_ROWS } from "./entries/shell";
 import { SIGN_IN_SHELL_ROWS } from "./entries/sign-in-shell";
 import type { UiLanguage } from "./language";
@@ -43,6 +44,7 @@ export const DICTIONARY_ROWS: readonly DictionaryRow[] = [
   ...COUNTER_TABLES_ROWS,
   ...CATALOGUE_STOCK_ROWS,
   ...PEOPLE_ROWS,
+  ...SETTINGS_ROWS,
 ];
 
 export const TURKMEN_DICTIONARY: Dictionary = new Map(DICTIONARY_ROWS.map(([ru, tm]) => [ru, tm]));

@@ -38,7 +38,12 @@ function waitForExit(child: ChildProcess): Promise<void> {
   });
 }
 
-async function runRound(delayMs: number): Promise<Round> {
+/**
+ * One writer's life: it is killed `delayMs` after it has acknowledged `afterAcks` changes. The
+ * kill follows the writer's own progress, not the clock alone, so a slow machine still sees
+ * acknowledged changes die with the process.
+ */
+async function runRound(afterAcks: number, delayMs: number): Promise<Round> {
   const child = spawn(process.execPath, ["--import", "tsx", writer, dir], {
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -47,10 +52,11 @@ async function runRound(delayMs: number): Promise<Round> {
   child.stderr?.on("data", (d) => {
     err += d;
   });
+  const ackCount = () => out.split("\n").filter((l) => l.startsWith("ack ")).length;
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on("data", (d) => {
       out += d;
-      if (out.includes("ready")) resolve();
+      if (out.includes("ready") && ackCount() >= afterAcks) resolve();
     });
     child.once("exit", (code) => reject(new Error(`writer exited early (${code}): ${err}`)));
   });
@@ -75,7 +81,8 @@ describe("killed during saves", () => {
     let rounds = 0;
     while (rounds < ROUNDS && Date.now() - started < TIME_BUDGET_MS) {
       const delay = random.fill(new Uint8Array(1))[0] % 150;
-      const round = await runRound(delay);
+      // Each third writer dies before its first acknowledgement, the others after one or two.
+      const round = await runRound(rounds % 3, delay);
       rounds += 1;
       acked.push(...round.acked);
       if (round.killedDuringSave !== null) inSave += 1;

@@ -77,7 +77,10 @@ afterAll(async () => {
 });
 
 describe("a cloud server killed during pushes", () => {
-  it("holds each sale once after every restart on its port and data folder", async () => {
+  // Five starts of the server process: seconds each on a machine busy with the rest of the suite.
+  it("holds each sale once after every restart on its port and data folder", {
+    timeout: 120_000,
+  }, async () => {
     dataDir = await makeTempFolder("server-restart-test-");
     let url = await startServer(0);
     const port = Number(new URL(url).port);

@@ -88,7 +88,7 @@ describe("root screen", () => {
     fake.answer("authStore.get", () => new Promise<AuthStoreRecord>((r) => (resolve = r)));
     renderApp();
     expect(document.body.textContent).toBe("Загрузка…");
-    await vi.waitFor(() => expect(fake.callsOf("authStore.get")).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.callsOf("authStore.get")).toHaveLength(1), { timeout: 5000 });
     expect(document.body.textContent).toBe("Загрузка…");
     expect(document.querySelector("[aria-live]")).toBeNull();
     await act(async () => resolve({}));

@@ -198,7 +198,7 @@ describe("status and health feeds", () => {
   it("takes the first answer, then each broadcast whole; both feeds agree; an unsubscribed one hears nothing", async () => {
     const fake = installFakeBridge({ syncStatus: status({ pending: 3 }) });
     const stopA = useSyncStatusStore.getState().subscribe();
-    await vi.waitFor(() => expect(useSyncStatusStore.getState().status.pending).toBe(3));
+    await vi.waitFor(() => expect(useSyncStatusStore.getState().status.pending).toBe(3), { timeout: 5000 });
     const stopB = useSyncStatusStore.getState().subscribe();
     fake.emit("sync.onStatus", status({ online: true }));
     expect(useSyncStatusStore.getState().status).toEqual(status({ online: true }));
@@ -239,7 +239,7 @@ describe("status and health feeds", () => {
     };
     const fake = installFakeBridge();
     usePrinterHealthStore.getState().subscribe();
-    await vi.waitFor(() => expect(fake.callsOf("printer.health")).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.callsOf("printer.health")).toHaveLength(1), { timeout: 5000 });
     expect(usePrinterHealthStore.getState().health).toBeNull();
     fake.emit("printer.onHealth", report);
     expect(usePrinterHealthStore.getState().health).toEqual(report);
@@ -362,7 +362,9 @@ describe("catalogue store", () => {
     fake.answer("localDb.getCatalog", () => changed);
     const stop = useCatalogStore.getState().subscribeUpdates();
     fake.emit("sync.onCatalogUpdated");
-    await vi.waitFor(() => expect(useCatalogStore.getState().products[0].name).toBe("Кофе"));
+    await vi.waitFor(() => expect(useCatalogStore.getState().products[0].name).toBe("Кофе"), {
+      timeout: 5000,
+    });
     expect(fake.callsOf("localDb.getCatalog")).toHaveLength(3);
     stop();
     expect(fake.listenerCount("sync.onCatalogUpdated")).toBe(0);

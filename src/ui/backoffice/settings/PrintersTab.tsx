@@ -196,7 +196,7 @@ export function PrintersTab() {
                 <tbody>
                   {config.profiles.map((p) => (
                     <TableRow key={p.id} data-testid="printer-row">
-                      <td className="px-3 py-2 text-[14px] text-fg">
+                      <td className="whitespace-nowrap px-3 py-2 text-[14px] text-fg">
                         {p.name}
                         {p.id === config.default_profile_id ? (
                           <span className="ml-1 text-fg-muted">{translate("(основной)")}</span>

@@ -255,7 +255,7 @@ export function ReceiptTemplateEditor() {
 
   return (
     <div
-      className="grid min-w-0 grid-cols-1 gap-5 lg:grid-cols-[minmax(0,1fr)_320px]"
+      className="grid min-w-0 grid-cols-1 gap-5 lg:grid-cols-[minmax(0,1fr)_300px]"
       data-testid="template-editor"
     >
       <div className="flex min-w-0 flex-col gap-5">
@@ -558,7 +558,7 @@ export function TemplateBlockEditor({
           ✕
         </button>
       </div>
-      <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">
+      <div className="flex flex-wrap gap-2 [&>*]:min-w-40 [&>*]:flex-1">
         {block.kind !== "spacer" && block.kind !== "divider" ? (
           <select
             className={SELECT}

@@ -99,7 +99,7 @@ export function SettingsPage() {
       className="mx-auto flex w-full max-w-4xl min-w-0 flex-col gap-5 p-4 md:p-6"
     >
       <PageHeader title={translate("Настройки")} subtitle={translate("Точка, принтеры и обновления")} />
-      <div className="min-w-0 max-w-full overflow-x-auto" data-testid="settings-tabs">
+      <div className="-mt-3 min-w-0 max-w-full overflow-x-auto" data-testid="settings-tabs">
         <SegmentedControl options={tabs} value={shown} onChange={setTab} />
       </div>
       {shown === "point" ? (

@@ -7,6 +7,7 @@ import { type FakeBridge, resetFakeBridge } from "../../test/fake-bridge";
 import { useCartStore } from "../cart-store";
 import { installCounterBridge, renderCounter, signIn, TEA } from "../test/counter-fixtures";
 import { CartDiscountDialog } from "./CartDiscountDialog";
+import { CustomerDetailDialog, formatIsoDate } from "./CustomerDetailDialog";
 import { CUSTOMER_SEARCH_DELAY_MS, CustomerPickerDialog } from "./CustomerPickerDialog";
 import { ModifiersDialog } from "./ModifiersDialog";
 import {
@@ -355,5 +356,42 @@ describe("CustomerPickerDialog", () => {
     await userEvent.click(screen.getByRole("button", { name: "Создать и выбрать" }));
     expect(await screen.findByText("Поле «name»: слишком длинно")).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe("CustomerDetailDialog", () => {
+  it("shows the contacts present and the four figures; a customer not here yet says so", async () => {
+    fake.answer("localDb.getCustomerDetail", (id) =>
+      id === "c1"
+        ? {
+            id: "c1",
+            name: "Аня",
+            phone: "+993 61 000000",
+            birthday: "1990-05-17",
+            notes: null,
+            created_at: "",
+            stats: { total_visits: 4, total_spent: 123450, average_check: 30863, last_visit_at: null },
+          }
+        : null,
+    );
+    renderCounter(<CustomerDetailDialog customerId="c1" onClose={() => {}} />);
+    const dialog = await screen.findByRole("dialog", { name: "Аня" });
+    expect(within(dialog).getByText("+993 61 000000")).toBeTruthy();
+    expect(within(dialog).getByText(new Date(1990, 4, 17).toLocaleDateString())).toBeTruthy();
+    expect(within(dialog).queryByText("Заметка:")).toBeNull();
+    expect(within(dialog).getByText("1 234.50 TMT")).toBeTruthy();
+    expect(within(dialog).getByText("Последний визит").nextSibling?.textContent).toBe("—");
+    cleanup();
+    renderCounter(<CustomerDetailDialog customerId="c2" onClose={() => {}} />);
+    expect(await screen.findByText("Клиент не найден локально.")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Клиент" })).toBeTruthy();
+  });
+
+  it.each([
+    ["2024-02-29T10:00:00Z", new Date(2024, 1, 29).toLocaleDateString()],
+    ["2024-00-10", "2024-00-10"],
+    ["когда-то", "когда-то"],
+  ])("formatIsoDate(%j)", (text, shown) => {
+    expect(formatIsoDate(text)).toBe(shown);
   });
 });

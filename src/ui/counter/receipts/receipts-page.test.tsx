@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { xlsxOutput } from "../../kit/xlsx-export";
 import { useCatalogStore } from "../../shell/stores";
 import { type FakeBridge, installFakeBridge, resetFakeBridge } from "../../test/fake-bridge";
@@ -13,6 +13,12 @@ let fake: FakeBridge;
 let journal: JournalSale[];
 
 const OPERATIONS_PIN = "246810";
+
+// The export loads the workbook library on its first use; on a busy machine that first load alone
+// can outlast the wait for the file, so it is loaded before the tests.
+beforeAll(async () => {
+  await import("exceljs");
+});
 
 beforeEach(() => {
   fake = installFakeBridge();
@@ -35,6 +41,8 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   resetFakeBridge();
 });
 
@@ -121,8 +129,6 @@ describe("journal", () => {
     await screen.findByText("Оплачен");
     press("Excel");
     await waitFor(() => expect(fileName).toBe("receipts-2025-05-05.xlsx"));
-    vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
   it("shows an empty journal with its figures and a disabled export", async () => {

@@ -403,17 +403,21 @@ describe("close-shift dialog", () => {
   });
 
   it("goes on without the push after 5 s, and at once when the push fails", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     answerAll();
     fake.answer("sync.forcePush", () => new Promise<never>(() => {}));
     renderClose();
     await ready();
+    // Only the test moves the clock of the push's wait: a clock that also followed real time
+    // would pass the 5 s on a busy machine before the check at 4.9 s.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     type("Фактически в кассе", "150");
     press("Закрыть и напечатать Z");
     await act(() => vi.advanceTimersByTimeAsync(4900));
     expect(fake.callsOf("localDb.closeShift")).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(200));
-    await waitFor(() => expect(fake.callsOf("localDb.closeShift")).toHaveLength(1));
+    // Back on the real clock, the wait below cannot move the push's wait any further.
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(fake.callsOf("localDb.closeShift")).toHaveLength(1), { timeout: 5000 });
     cleanup();
 
     fake.answer("sync.forcePush", () => Promise.reject(new Error("offline")));

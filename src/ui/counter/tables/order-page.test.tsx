@@ -421,7 +421,8 @@ describe("payments", () => {
     const reads = fake.callsOf("orders.get").length;
     fireEvent.click(within(dialog).getByRole("button", { name: "Закрыть стол" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Оплата стола" })).toBeNull());
-    expect(location().pathname).toBe(to);
+    // the dialog closes first; the move to the floor follows as a navigation of its own
+    await waitFor(() => expect(location().pathname).toBe(to));
     expect(fake.callsOf("tables.payItems")[0]![0]).toMatchObject({
       item_ids: closed ? ["l0", "l1"] : ["l0"],
       payments: [{ method: "card", amount: closed ? 1000 : 500 }],

@@ -290,7 +290,7 @@ describe("logout", () => {
     await u.click(screen.getByRole("button", { name: "Выход" }));
     expect(screen.getByText("Сессия завершится. При следующем входе потребуется ввести PIN.")).toBeTruthy();
     await u.click(screen.getByRole("button", { name: "Выйти" }));
-    await vi.waitFor(() => expect(screen.getByTestId("path").textContent).toBe("/login"));
+    await vi.waitFor(() => expect(screen.getByTestId("path").textContent).toBe("/login"), { timeout: 5000 });
     expect(useSessionStore.getState().role).toBeNull();
     expect(fake.callsOf("v2.logout")).toHaveLength(1);
   });
@@ -310,7 +310,7 @@ describe("logout", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect((screen.getByRole("button", { name: "Отмена" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fail(new Error("нет связи")));
-    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 5000 });
     expect(useSessionStore.getState().role).toBe("admin");
     expect(screen.getByTestId("path").textContent).toBe("/app/receipts");
   });

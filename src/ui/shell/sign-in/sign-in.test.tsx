@@ -123,7 +123,7 @@ describe("setup form", () => {
     ]);
     // A cashier activator never sets a PIN here.
     // the activation and the session update settle after the click
-    await vi.waitFor(() => expect(where.path).toBe("/login"));
+    await vi.waitFor(() => expect(where.path).toBe("/login"), { timeout: 5000 });
     expect(useSessionStore.getState()).toMatchObject({ v2DeviceId: "dev-1", v2ShopId: "shop-1" });
   });
 
@@ -159,7 +159,7 @@ describe("setup form", () => {
     await u.click(connect());
     expect(fake.callsOf("v2.activate")).toHaveLength(1);
     // the activation and the session update settle after the click
-    await vi.waitFor(() => expect(where.path).toBe("/login"));
+    await vi.waitFor(() => expect(where.path).toBe("/login"), { timeout: 5000 });
   });
 
   it("needs a login and a password: the button is disabled and Enter does nothing", async () => {

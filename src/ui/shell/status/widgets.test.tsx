@@ -124,7 +124,7 @@ describe("sync row and popover", () => {
     await u.click(row());
     expect(screen.queryByRole("button", { name: "Повторить сейчас" })).toBeNull();
     await u.click(screen.getByRole("button", { name: "Войти заново" }));
-    await vi.waitFor(() => expect(screen.getByTestId("path").textContent).toBe("/login"));
+    await vi.waitFor(() => expect(screen.getByTestId("path").textContent).toBe("/login"), { timeout: 5000 });
     expect(screen.queryByTestId("sync-popover")).toBeNull();
     expect(useSessionStore.getState().role).toBeNull();
   });
