@@ -210,6 +210,7 @@ describe("people and figures", () => {
     const formula = page.getByTestId("customer-row").filter({ hasText: "=1+1" });
     expect(await formula.locator("td").nth(1).innerText()).toBe("—");
     await formula.getByRole("button").click();
+    await page.getByRole("menuitem").first().waitFor();
     expect(await page.getByRole("menuitem").allInnerTexts()).toEqual(["Изменить"]);
     await page.keyboard.press("Escape");
 
@@ -294,6 +295,7 @@ describe("people and figures", () => {
     // Deleting the cashier lists what they recorded.
     await rowAction(page, cashierRow, "Удалить");
     const question = dialog("Удалить сотрудника «Огулджан»?");
+    await question.getByRole("listitem").first().waitFor();
     expect(await question.getByRole("listitem").allInnerTexts()).toEqual(["1 продажа", "2 смены"]);
     await question.getByRole("button", { name: "Удалить" }).click();
     await cashierRow.waitFor({ state: "detached" });
@@ -380,6 +382,7 @@ describe("people and figures", () => {
     await shoot(page, "sales-receipts", "Показать");
     await page.getByTestId("sale-row").first().click();
     const receipt = page.getByRole("dialog", { name: /^Чек №/ });
+    await receipt.getByTestId("receipt-line").first().waitFor();
     const lines = (await receipt.getByTestId("receipt-line").allInnerTexts())
       .map((l) => l.split("\n")[0])
       .sort();
@@ -390,10 +393,10 @@ describe("people and figures", () => {
     await page.getByTestId("ranking-row").first().waitFor();
     const names = async () =>
       (await page.getByTestId("ranking-row").allInnerTexts()).map((row) => row.split("\t")[0]?.trim());
-    expect(await names()).toEqual(["1. Чизкейк", "2. Морс", "3. Латте", "4. Брауни"]);
+    await expect.poll(names).toEqual(["1. Чизкейк", "2. Морс", "3. Латте", "4. Брауни"]);
     await shoot(page, "sales-products", "Показать");
     await page.getByRole("button", { name: "По количеству" }).click();
-    expect(await names()).toEqual(["1. Морс", "2. Чизкейк", "3. Латте", "4. Брауни"]);
+    await expect.poll(names).toEqual(["1. Морс", "2. Чизкейк", "3. Латте", "4. Брауни"]);
     await page.getByRole("button", { name: "Меню-инжиниринг" }).click();
     // medians: 3 units and 75 % (cheesecake 75 %, berry drink 20 %, brownie 83.3 %)
     const note = page.getByTestId("menu-note");
