@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import type { CloudServer } from "../cloud/server";
 import { launchChromium } from "../e2e/browser";
 import type { ServedApp } from "../e2e/served-app";
@@ -95,14 +95,25 @@ function productName(i: number): string {
   return `${WORDS[i % WORDS.length]} ${SIZE_WORDS[Math.floor(i / WORDS.length) % SIZE_WORDS.length]} №${String(i).padStart(4, "0")}`;
 }
 
-/**
- * Typed key by key, then taken back by backspaces: many matches, few, one, none. Only keys of the
- * test keyboard (digits, Latin letters, comma, space), matching sizes, numbers and size letters.
- */
-const QUERIES = ["0,3", "0417", "L", "xyz", "29", "0,5", " M", "12", "S", "9", "0,2", "zz"];
+/** Typed key by key, then taken back by backspaces: many matches, few, one, none. */
+const QUERIES = [
+  "кап",
+  "чай",
+  "0,3",
+  "№0417",
+  "латте 0,4",
+  "сок",
+  "xyz",
+  "пи",
+  "№29",
+  "мороженое l",
+  "ъъ",
+  "самса",
+];
 
 interface Register {
   page: Page;
+  cdp: CDPSession;
   size: number;
   names: string[];
   samples: number[];
@@ -203,7 +214,17 @@ async function typeKey(register: Register, key: string, text: string, timed: boo
     { category: "all", search: text, sort: "default" },
   );
   await arm(register.page, shown[0]?.name ?? null);
-  await register.page.keyboard.press(key === " " ? "Space" : key);
+  if (/^[\x20-\x7e]$|^Backspace$/.test(key)) await register.page.keyboard.press(key === " " ? "Space" : key);
+  else {
+    // a key of the register's Russian layout: its keydown carries the character
+    await register.cdp.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key,
+      text: key,
+      unmodifiedText: key,
+    });
+    await register.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key });
+  }
   const ms = await register.page.evaluate(() =>
     Promise.race([
       (window as unknown as { __sample: Promise<number> }).__sample,
@@ -282,7 +303,7 @@ export default async function run(): Promise<void> {
       await page.evaluate("window.__name = (fn) => fn");
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-      registers.push({ page, size: point.size, names, samples: [] });
+      registers.push({ page, cdp, size: point.size, names, samples: [] });
     }
 
     const pressed = new Map<Register, number>(registers.map((r) => [r, 0]));

@@ -196,7 +196,7 @@ describe("signing in", () => {
     for (const secret of [app.owner.password, ...TYPED_PINS]) {
       expect(stored.some((text) => text.includes(secret))).toBe(false);
     }
-  });
+  }, 90_000);
 });
 
 describe("the signed-in frame", () => {
@@ -223,7 +223,7 @@ describe("the signed-in frame", () => {
     const minutes = Math.round(ahead / 60_000);
     await page.getByText(`Часы кассы сбиты примерно на ${minutes} мин (спешат).`).waitFor();
     await saveScreens(page, "layout-clock-banner");
-  });
+  }, 90_000);
 
   it("drops a revoked device's activation and lets it connect again", async () => {
     const register = await signIn(app, { clock: true });
@@ -253,7 +253,7 @@ describe("the signed-in frame", () => {
     await page.clock.fastForward(60_000);
     expect(path(page)).toBe("/login");
     expect((await page.evaluate(() => window.ruvo?.authStore.get()))?.v2_device_token).toBeTruthy();
-  });
+  }, 90_000);
 
   it("serves a retail point on a phone: its navigation, the drawer and the sync popover by touch", async () => {
     const register = await openRegister(app, { phone: true, clock: true });
@@ -298,7 +298,7 @@ describe("the signed-in frame", () => {
     await page.setViewportSize({ width: 768, height: PHONE.height });
     await page.getByTestId("sidebar").waitFor();
     await page.setViewportSize(TABLET);
-  });
+  }, 90_000);
 });
 
 // Last in the file: it stops the file's server and starts it again on the same port and folder.

@@ -69,14 +69,14 @@ export function CheckField({
   checked,
   onChange,
 }: {
-  label: ReactNode;
+  label?: ReactNode;
   text: ReactNode;
   checked: boolean;
   onChange: (checked: boolean) => void;
 }) {
   return (
     <div className="flex flex-col gap-1.5">
-      <span className="text-[12.5px] font-medium text-fg-muted">{label}</span>
+      {label ? <span className="text-[12.5px] font-medium text-fg-muted">{label}</span> : null}
       <label className="flex min-h-8 cursor-pointer items-center gap-2 text-[13.5px]">
         <input
           type="checkbox"

@@ -400,7 +400,7 @@ export function CatalogPage() {
     );
 
   return (
-    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6" data-testid="CatalogPage">
       <PageHeader
         title={translate("Каталог")}
         subtitle={translate("Товары и категории точки")}

@@ -592,8 +592,8 @@ export function OptionIngredientRow({
     <div data-testid="ingredient-row" className="flex flex-col gap-1">
       <div className="flex flex-wrap items-center gap-2">
         <select
-          className="input min-w-0 flex-1 basis-40"
-          aria-label={translate("Ингредиент")}
+          className="input min-w-0 flex-1 basis-full sm:basis-40"
+          aria-label={translate("ингредиент…")}
           value={row.stock_item_id}
           onChange={(e) => onChange({ ...row, stock_item_id: e.target.value })}
         >
@@ -605,9 +605,9 @@ export function OptionIngredientRow({
           ))}
         </select>
         <TextInput
-          className="w-28"
+          className="min-w-0 flex-1 sm:w-28 sm:flex-none"
           inputMode="numeric"
-          aria-label={translate("Расход")}
+          aria-label={translate("расход")}
           value={row.qtyInput}
           placeholder={item ? `+${unitLabel(item.base_unit)}` : translate("расход")}
           onChange={(e) => onChange({ ...row, qtyInput: digitsOnly(e.target.value) })}

@@ -96,31 +96,39 @@ export function InventoryPage() {
 
   const { summary } = data;
   return (
-    <div className="mx-auto w-full max-w-6xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-6xl p-4 sm:p-6" data-testid="InventoryPage">
       <PageHeader
         title={translate("Склад")}
         subtitle={translate("Остатки, поставки, списания и себестоимость точки")}
       />
       <div className="mb-5 grid grid-cols-2 gap-3 lg:grid-cols-4">
-        <StatCard label={translate("Позиций")} value={summary.items_count} Icon={PackageIcon} />
-        <StatCard
-          label={translate("Стоимость склада")}
-          value={formatMoney(summary.total_cost)}
-          Icon={WalletIcon}
-          tone="primary"
-        />
-        <StatCard
-          label={translate("В минусе")}
-          value={summary.negative_count}
-          Icon={SmallWarningIcon}
-          tone={summary.negative_count !== 0 ? "danger" : "neutral"}
-        />
-        <StatCard
-          label={translate("Заканчивается")}
-          value={summary.low_count}
-          Icon={SmallWarningIcon}
-          tone={summary.low_count !== 0 ? "primary" : "neutral"}
-        />
+        <div data-testid="stat-items-count">
+          <StatCard label={translate("Позиций")} value={summary.items_count} Icon={PackageIcon} />
+        </div>
+        <div data-testid="stat-total-cost">
+          <StatCard
+            label={translate("Стоимость склада")}
+            value={formatMoney(summary.total_cost)}
+            Icon={WalletIcon}
+            tone="primary"
+          />
+        </div>
+        <div data-testid="stat-negative-count">
+          <StatCard
+            label={translate("В минусе")}
+            value={summary.negative_count}
+            Icon={SmallWarningIcon}
+            tone={summary.negative_count !== 0 ? "danger" : "neutral"}
+          />
+        </div>
+        <div data-testid="stat-low-count">
+          <StatCard
+            label={translate("Заканчивается")}
+            value={summary.low_count}
+            Icon={SmallWarningIcon}
+            tone={summary.low_count !== 0 ? "primary" : "neutral"}
+          />
+        </div>
       </div>
       <div className="mb-4 max-w-full">
         <SegmentedControl<StockTab>
@@ -423,7 +431,6 @@ export function StockItemsTab({
             {form.id === null && form.type === "goods" ? (
               <div className="flex flex-col gap-3 rounded-lg border border-border bg-background/50 p-3">
                 <CheckField
-                  label={translate("Продажа")}
                   text={translate("Продаётся на кассе")}
                   checked={form.sellable}
                   onChange={(sellable) => setForm({ ...form, sellable })}

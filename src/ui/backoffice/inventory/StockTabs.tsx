@@ -39,7 +39,7 @@ export function StockItemSelect({
   onChange,
   placeholder,
   withUnit = false,
-  className = "input min-w-0 flex-1 basis-40",
+  className = "input min-w-0 flex-1 basis-full sm:basis-40",
 }: {
   items: readonly StockItem[];
   value: string;
@@ -317,7 +317,7 @@ export function WriteoffsTab({
                 onChange={(id) => setLines(replaceLine(lines, index, { ...line, stock_item_id: id }))}
               />
               <TextInput
-                className="w-28"
+                className="min-w-0 flex-1 sm:w-28 sm:flex-none"
                 inputMode="numeric"
                 aria-label={translate("кол-во")}
                 placeholder={translate("кол-во")}

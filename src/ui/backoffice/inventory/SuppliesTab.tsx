@@ -333,8 +333,12 @@ export function SuppliesTab({
             const set = (patch: Partial<SupplyLine>) =>
               setLines(replaceLine(lines, index, { ...line, ...patch }));
             return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
-              <div key={index} data-testid="supply-line" className="flex flex-col gap-1">
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
+                key={index}
+                data-testid="supply-line"
+                className="flex flex-col gap-1 border-b border-border pb-3 last:border-b-0 sm:border-b-0 sm:pb-0"
+              >
                 <div className="flex flex-wrap items-center gap-2">
                   <StockItemSelect
                     items={sortedItems}
@@ -342,44 +346,48 @@ export function SuppliesTab({
                     value={line.stock_item_id}
                     onChange={(id) => set({ stock_item_id: id, unit_id: "" })}
                   />
-                  <TextInput
-                    className="w-24"
-                    inputMode="numeric"
-                    aria-label={translate("кол-во")}
-                    placeholder={translate("кол-во")}
-                    value={line.qtyInput}
-                    onChange={(e) => set({ qtyInput: digitsOnly(e.target.value) })}
-                  />
-                  <select
-                    className="input w-36"
-                    aria-label={translate("Единица")}
-                    value={line.unit_id}
-                    onChange={(e) => set({ unit_id: e.target.value })}
-                  >
-                    <option value="">{item ? unitLabel(item.base_unit) : translate("ед.")}</option>
-                    {item
-                      ? units
-                          .filter((u) => u.base_unit === item.base_unit)
-                          .sort((a, b) => a.name.localeCompare(b.name))
-                          .map((u) => (
-                            <option key={u.id} value={u.id}>
-                              {u.name}
-                            </option>
-                          ))
-                      : null}
-                  </select>
-                  <TextInput
-                    className="w-32"
-                    inputMode="decimal"
-                    aria-label={translate("сумма за всё")}
-                    placeholder={translate("сумма за всё")}
-                    value={line.priceInput}
-                    onChange={(e) => set({ priceInput: e.target.value })}
-                  />
-                  <RemoveLineButton
-                    label={translate("Удалить строку")}
-                    onClick={() => setLines(withoutLine(lines, index))}
-                  />
+                  <div className="flex min-w-0 flex-1 basis-full gap-2 sm:basis-auto sm:flex-none">
+                    <TextInput
+                      className="w-24 shrink-0"
+                      inputMode="numeric"
+                      aria-label={translate("кол-во")}
+                      placeholder={translate("кол-во")}
+                      value={line.qtyInput}
+                      onChange={(e) => set({ qtyInput: digitsOnly(e.target.value) })}
+                    />
+                    <select
+                      className="input min-w-0 flex-1 sm:w-36 sm:flex-none"
+                      aria-label={translate("Единица")}
+                      value={line.unit_id}
+                      onChange={(e) => set({ unit_id: e.target.value })}
+                    >
+                      <option value="">{item ? unitLabel(item.base_unit) : translate("ед.")}</option>
+                      {item
+                        ? units
+                            .filter((u) => u.base_unit === item.base_unit)
+                            .sort((a, b) => a.name.localeCompare(b.name))
+                            .map((u) => (
+                              <option key={u.id} value={u.id}>
+                                {u.name}
+                              </option>
+                            ))
+                        : null}
+                    </select>
+                  </div>
+                  <div className="flex min-w-0 flex-1 basis-full items-center gap-2 sm:basis-auto sm:flex-none">
+                    <TextInput
+                      className="min-w-0 flex-1 sm:w-32 sm:flex-none"
+                      inputMode="decimal"
+                      aria-label={translate("сумма за всё")}
+                      placeholder={translate("сумма за всё")}
+                      value={line.priceInput}
+                      onChange={(e) => set({ priceInput: e.target.value })}
+                    />
+                    <RemoveLineButton
+                      label={translate("Удалить строку")}
+                      onClick={() => setLines(withoutLine(lines, index))}
+                    />
+                  </div>
                 </div>
                 <span className="text-[12px] text-fg-subtle">
                   {translate("Сумма — за всё количество, не за единицу.")}

@@ -87,7 +87,7 @@ export function ProductionPage() {
 
   let previewMilli = 0;
   return (
-    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6" data-testid="ProductionPage">
       <PageHeader
         title={translate("Производство")}
         subtitle={translate("Заготовки полуфабрикатов: списание сырья и оприходование выхода")}

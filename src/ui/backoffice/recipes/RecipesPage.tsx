@@ -165,7 +165,7 @@ export function RecipesPage() {
 
   const shown = recipes.filter((r) => r.output_kind === kind);
   return (
-    <div className="mx-auto w-full max-w-6xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-6xl p-4 sm:p-6" data-testid="RecipesPage">
       <PageHeader
         title={translate("Рецепты")}
         subtitle={translate("Состав и себестоимость блюд и полуфабрикатов")}
@@ -428,7 +428,7 @@ function IngredientRow({
           onChange={(id) => onChange({ ...row, stock_item_id: id })}
         />
         <TextInput
-          className="w-24"
+          className="min-w-0 flex-1 sm:w-24 sm:flex-none"
           inputMode="numeric"
           aria-label={translate("брутто")}
           placeholder={translate("брутто")}
@@ -436,7 +436,7 @@ function IngredientRow({
           onChange={(e) => onChange({ ...row, bruttoInput: digitsOnly(e.target.value) })}
         />
         <TextInput
-          className="w-24"
+          className="min-w-0 flex-1 sm:w-24 sm:flex-none"
           inputMode="numeric"
           aria-label={translate("нетто")}
           placeholder={translate("нетто")}

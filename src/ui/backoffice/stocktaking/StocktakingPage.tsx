@@ -154,7 +154,7 @@ export function StocktakingPage() {
   const draft = doc?.status !== "posted";
   const total = doc ? doc.items.reduce((sum, line) => sum + line.diff_cost, 0) : 0;
   return (
-    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6" data-testid="StocktakingPage">
       <PageHeader
         title={translate("Инвентаризация")}
         subtitle={translate("Сверка фактических остатков с системными")}

@@ -119,7 +119,7 @@ export function TransfersPage() {
 
   const waiting = data.incoming.filter((t) => t.status === "in_transit").length;
   return (
-    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6">
+    <div className="mx-auto w-full max-w-5xl p-4 sm:p-6" data-testid="TransfersPage">
       <PageHeader
         title={translate("Перемещения")}
         subtitle={translate("Передача сырья и полуфабрикатов между вашими точками")}
@@ -294,7 +294,7 @@ function OutgoingTransfersTab({
               // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
               <div key={index} data-testid="transfer-line" className="flex flex-wrap items-center gap-2">
                 <select
-                  className="input min-w-0 flex-1 basis-40"
+                  className="input min-w-0 flex-1 basis-full sm:basis-40"
                   aria-label={translate("— позиция —")}
                   value={line.stock_item_id}
                   onChange={(e) =>
@@ -308,9 +308,9 @@ function OutgoingTransfersTab({
                     </option>
                   ))}
                 </select>
-                <span className="inline-flex items-center gap-1.5">
+                <span className="inline-flex min-w-0 flex-1 items-center gap-1.5 sm:flex-none">
                   <TextInput
-                    className="w-24"
+                    className="min-w-0 flex-1 sm:w-24 sm:flex-none"
                     inputMode="numeric"
                     aria-label={translate("кол-во")}
                     placeholder={translate("кол-во")}
