@@ -636,6 +636,7 @@ describe("settings", () => {
       await reloaded;
       await page.getByTestId("SettingsPage").waitFor();
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
+      if (code === "en") await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
     }
     expect(await page.evaluate(() => localStorage.getItem("ruvo.uiLang"))).toBe("ru");
 
