@@ -72,6 +72,35 @@ async function pushFromSecond(
   ).toBe(true);
 }
 
+/** Goods with a one-line recipe and one supply each, so each unit cost is known: name → product id. */
+async function seedCostedGoods(
+  page: Page,
+  goods: { name: string; price: number; unitCost: number }[],
+): Promise<Record<string, string>> {
+  return page.evaluate(async (list) => {
+    const ruvo = window.ruvo;
+    if (!ruvo) throw new Error("no bridge");
+    const auth = await ruvo.authStore.get();
+    const category = await ruvo.localDb.createCategory({ name: "Десерты и напитки" });
+    for (const g of list) {
+      const item = await ruvo.inventory.createStockItem({
+        name: g.name,
+        type: "goods",
+        base_unit: "pcs",
+        sale_price: g.price,
+        category_id: category.id,
+        deduct_qty: 1,
+      });
+      await ruvo.inventory.createSupply({
+        created_by_user_id: auth.user_id ?? "",
+        items: [{ stock_item_id: item.id, qty: 20, price_total: 20 * g.unitCost }],
+      });
+    }
+    const catalog = await ruvo.localDb.getCatalog();
+    return Object.fromEntries(catalog.products.map((p) => [p.name, p.id]));
+  }, goods);
+}
+
 async function signOutAndIn(register: RegisterPage, pin: string): Promise<void> {
   const { page } = register;
   await page.evaluate(() => window.ruvo?.v2.logout());
@@ -90,8 +119,15 @@ describe("people and figures", () => {
     const second = app.server.seed.createDevice(cafe, "Касса 2");
     const dialog = (name: string | RegExp) => page.getByRole("dialog", { name });
 
-    // The owner lands on the sales page and adds a cashier with a PIN and no login.
+    // The owner lands on the sales page, keeps goods with known costs, and adds a cashier with a
+    // PIN and no login.
     await page.waitForURL(/\/app\/sales$/);
+    const goods = [
+      { name: "Чизкейк", price: 4000, unitCost: 1000 },
+      { name: "Морс", price: 1500, unitCost: 1200 },
+      { name: "Брауни", price: 3000, unitCost: 500 },
+    ];
+    const costed = await seedCostedGoods(page, goods);
     await open(page, "/app/employees", "EmployeesPage");
     await page.getByRole("button", { name: "Добавить сотрудника" }).click();
     let form = dialog("Новый сотрудник");
@@ -174,6 +210,7 @@ describe("people and figures", () => {
     const formula = page.getByTestId("customer-row").filter({ hasText: "=1+1" });
     expect(await formula.locator("td").nth(1).innerText()).toBe("—");
     await formula.getByRole("button").click();
+    await page.getByRole("menuitem").first().waitFor();
     expect(await page.getByRole("menuitem").allInnerTexts()).toEqual(["Изменить"]);
     await page.keyboard.press("Escape");
 
@@ -219,11 +256,16 @@ describe("people and figures", () => {
     await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 10000 }));
     await recordSale(
       page,
-      [{ id: products.Латте as string, name: "Латте", price: 2500, quantity: 2 }],
+      [
+        { id: products.Латте as string, name: "Латте", price: 2500, quantity: 2 },
+        { id: costed.Чизкейк as string, name: "Чизкейк", price: 4000, quantity: 3 },
+        { id: costed.Морс as string, name: "Морс", price: 1500, quantity: 4 },
+        { id: costed.Брауни as string, name: "Брауни", price: 3000, quantity: 1 },
+      ],
       "cash",
     );
-    await page.evaluate(() => window.ruvo?.localDb.closeShift({ closing_cash: 15000 }));
-    await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 15000 }));
+    await page.evaluate(() => window.ruvo?.localDb.closeShift({ closing_cash: 36000 }));
+    await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 36000 }));
 
     // The owner is back: changes the cashier's PIN, deletes a guest, reads the figures.
     await signOutAndIn(register, OWNER_PIN);
@@ -253,6 +295,7 @@ describe("people and figures", () => {
     // Deleting the cashier lists what they recorded.
     await rowAction(page, cashierRow, "Удалить");
     const question = dialog("Удалить сотрудника «Огулджан»?");
+    await question.getByRole("listitem").first().waitFor();
     expect(await question.getByRole("listitem").allInnerTexts()).toEqual(["1 продажа", "2 смены"]);
     await question.getByRole("button", { name: "Удалить" }).click();
     await cashierRow.waitFor({ state: "detached" });
@@ -330,20 +373,40 @@ describe("people and figures", () => {
     await open(page, "/app/sales", "SalesPage");
     await page.getByTestId("sale-row").first().waitFor();
     expect(await page.getByTestId("sale-row").count()).toBe(1);
-    expect(await page.getByTestId("profit-card").innerText()).toContain("50.00 TMT");
+    // revenue 50 + 120 + 60 + 30; cost of goods 3 × 10 + 4 × 12 + 1 × 5 (the latte has no recipe)
+    const profitCard = page.getByTestId("profit-card");
+    const profitText = (await profitCard.innerText()).replace(/\u00a0/g, " ");
+    for (const figure of ["260.00 TMT", "− 83.00 TMT", "− 0.00 TMT", "177.00 TMT", "food-cost 31.9%"]) {
+      expect(profitText).toContain(figure);
+    }
     await shoot(page, "sales-receipts", "Показать");
     await page.getByTestId("sale-row").first().click();
     const receipt = page.getByRole("dialog", { name: /^Чек №/ });
-    expect(await receipt.getByTestId("receipt-line").allInnerTexts()).toEqual([
-      expect.stringContaining("Латте × 2"),
-    ]);
+    await receipt.getByTestId("receipt-line").first().waitFor();
+    const lines = (await receipt.getByTestId("receipt-line").allInnerTexts())
+      .map((l) => l.split("\n")[0])
+      .sort();
+    expect(lines).toEqual(["Брауни × 1", "Латте × 2", "Морс × 4", "Чизкейк × 3"]);
     await shoot(page, "sales-receipt-dialog");
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Товары" }).click();
     await page.getByTestId("ranking-row").first().waitFor();
+    const names = async () =>
+      (await page.getByTestId("ranking-row").allInnerTexts()).map((row) => row.split("\t")[0]?.trim());
+    await expect.poll(names).toEqual(["1. Чизкейк", "2. Морс", "3. Латте", "4. Брауни"]);
     await shoot(page, "sales-products", "Показать");
+    await page.getByRole("button", { name: "По количеству" }).click();
+    await expect.poll(names).toEqual(["1. Морс", "2. Чизкейк", "3. Латте", "4. Брауни"]);
     await page.getByRole("button", { name: "Меню-инжиниринг" }).click();
-    await page.getByText("Нет данных о себестоимости").waitFor();
+    // medians: 3 units and 75 % (cheesecake 75 %, berry drink 20 %, brownie 83.3 %)
+    const note = page.getByTestId("menu-note");
+    expect(await note.innerText()).toContain("(3 шт)");
+    expect(await note.innerText()).toContain("(75%)");
+    expect(await page.getByTestId("quadrant-star").innerText()).toContain("Чизкейк");
+    expect(await page.getByTestId("quadrant-plowhorse").innerText()).toContain("Морс");
+    expect(await page.getByTestId("quadrant-puzzle").innerText()).toContain("Брауни");
+    expect(await page.getByTestId("quadrant-dog").innerText()).toContain("—");
+    expect(await page.getByTestId("menu-no-cost").innerText()).toContain("Латте");
     await shoot(page, "sales-menu", "Показать");
 
     // Storage and the console hold neither typed PIN nor the shown password.

@@ -19,7 +19,7 @@ import {
 import { INSTALLATION_CONFIG } from "../src/services/runtime/installation";
 import { CASHIER_PIN, expectNoSideScroll, MANAGER_PIN, seedStaff } from "./cash-roads";
 import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
-import { signIn } from "./sign-in";
+import { OWNER_PIN, pressPin, signIn } from "./sign-in";
 
 const app = servedAppPerFile();
 const DEFAULT_PIN = INSTALLATION_CONFIG.defaultOperationsPin;
@@ -108,6 +108,7 @@ const SAMPLE_SALE: ReceiptSale = {
 interface StandIn {
   template: ReceiptTemplate;
   tested: ReceiptTemplate[];
+  gym: { enabled: boolean; base_url: string; key: string | null; sent: Record<string, unknown>[] };
 }
 
 /**
@@ -116,7 +117,16 @@ interface StandIn {
  * dropped so the screens mount as under a host.
  */
 async function hostStandIn(page: Page): Promise<StandIn> {
-  const state: StandIn = { template: structuredClone(DEFAULT_RECEIPT_TEMPLATE), tested: [] };
+  const state: StandIn = {
+    template: structuredClone(DEFAULT_RECEIPT_TEMPLATE),
+    tested: [],
+    gym: { enabled: false, base_url: "", key: null, sent: [] },
+  };
+  const gymState = () => ({
+    enabled: state.gym.enabled,
+    base_url: state.gym.base_url,
+    secret_set: state.gym.key !== null,
+  });
   const answers: Record<string, (...args: never[]) => unknown> = {
     get: () => state.template,
     set: (t: ReceiptTemplate) => {
@@ -151,6 +161,14 @@ async function hostStandIn(page: Page): Promise<StandIn> {
       state.tested.push(input.template);
       return { ok: true };
     },
+    gymGet: () => gymState(),
+    gymSet: (input: { enabled: boolean; base_url: string; secret?: string }) => {
+      state.gym.sent.push({ ...input });
+      state.gym.enabled = input.enabled;
+      state.gym.base_url = input.base_url;
+      if (input.secret) state.gym.key = input.secret;
+      return gymState();
+    },
   };
   await page.exposeFunction("__templateHost", async (member: string, args: string) =>
     JSON.stringify(await answers[member](...(JSON.parse(args) as never[]))),
@@ -175,6 +193,7 @@ async function hostStandIn(page: Page): Promise<StandIn> {
         const localDb = own.localDb as { getCatalog: () => Promise<{ settings: unknown }> };
         bridge = {
           ...own,
+          v2: { ...own.v2, gymIntegration: { get: call("gymGet"), set: call("gymSet") } },
           receiptTemplate: {
             ...own.receiptTemplate,
             get: call("get"),
@@ -491,6 +510,27 @@ describe("settings", () => {
     await page.getByRole("button", { name: "Тестовая печать" }).click();
     await toast(page, "Тест отправлен на принтер");
     expect(host.tested).toHaveLength(1);
+
+    // The gym integration kept by the host: the key goes once and is never shown back.
+    await page.goto(app.url("/app/integrations"));
+    await page.getByTestId("IntegrationsPage").waitFor();
+    await page.getByTestId("integration-gym").click();
+    await page.getByLabel("Разрешить оплату со счёта зала").check();
+    await page.getByLabel("Адрес системы зала в локальной сети").fill(" http://127.0.0.1:9 ");
+    const key = page.getByLabel("Ключ доступа");
+    await key.fill("gym-key-1");
+    await page.getByRole("button", { name: "Сохранить" }).click();
+    await toast(page, "Сохранено");
+    await page.getByText("Подключено", { exact: true }).waitFor();
+    await expect.poll(() => key.inputValue()).toBe("");
+    expect(await key.getAttribute("placeholder")).toBe("ключ сохранён — оставьте пустым, если не меняете");
+    expect(await page.content()).not.toContain("gym-key-1");
+    await page.getByRole("button", { name: "Сохранить" }).click();
+    await expect.poll(() => host.gym.sent.length).toBe(2);
+    expect(host.gym.sent).toEqual([
+      { enabled: true, base_url: "http://127.0.0.1:9", secret: "gym-key-1" },
+      { enabled: true, base_url: "http://127.0.0.1:9" },
+    ]);
   }, 180_000);
 
   it("a manager's threshold reaches the close-shift dialog without a restart", async () => {
@@ -570,5 +610,22 @@ describe("settings", () => {
     const auth = await page.evaluate(() => window.ruvo?.authStore.get());
     expect(auth?.v2_pos_session_token).toBeUndefined();
     expect(auth?.v2_device_token).toBeTruthy();
+  }, 180_000);
+
+  it("unbinding asks the point's admin PIN and leaves only the server address", async () => {
+    const register = await signIn(app);
+    const { page } = register;
+    page.setDefaultTimeout(20_000);
+    await openSettings(page);
+    await page.getByRole("button", { name: "Отвязать кассу" }).click();
+    const dialog = page.getByRole("dialog", { name: "Отвязать кассу" });
+    await dialog.getByText("Введите PIN администратора для отвязки").waitFor();
+    await pressPin(register, "000000");
+    await dialog.getByText(/Осталось попыток: 2/).waitFor();
+    expect((await page.evaluate(() => window.ruvo?.authStore.get()))?.v2_device_token).toBeTruthy();
+    await pressPin(register, OWNER_PIN);
+    await page.waitForURL(/\/setup$/);
+    const auth = await page.evaluate(() => window.ruvo?.authStore.get());
+    expect(Object.keys(auth ?? {})).toEqual(["server_url"]);
   }, 180_000);
 });

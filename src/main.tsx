@@ -1,4 +1,4 @@
-// The browser entry: the document language, the query cache, the start-up of the page's own
+// The browser entry: the document language and title, the query cache, the start-up of the page's own
 // backend (unless a desktop host brought its bridge), then the screens.
 import "./bridge/language-storage";
 import "./ui/app.css";
@@ -7,12 +7,14 @@ import { createRoot } from "react-dom/client";
 import { BrowserRouter } from "react-router";
 import { bootstrap, QUERY_CLIENT_DEFAULTS } from "./bridge/bootstrap";
 import { htmlLangCode } from "./i18n/language";
+import { translate } from "./i18n/translate";
 import { App } from "./ui/shell/App";
 import { ErrorBoundary } from "./ui/shell/ErrorBoundary";
 import { StartupErrorView } from "./ui/shell/StartupErrorView";
 
 async function start(): Promise<void> {
   document.documentElement.lang = htmlLangCode();
+  document.title = translate("Касса");
   const queryClient = new QueryClient({ defaultOptions: { queries: { ...QUERY_CLIENT_DEFAULTS } } });
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("#root is missing");

@@ -198,7 +198,6 @@ export const CATALOGUE_STOCK_ROWS: readonly DictionaryRow[] = [
   ["+ ингредиент", "+ ingredient", "+ ingredient"],
   ["По умолчанию", "Deslapky", "Default"],
   ["Выбрана сразу при открытии", "Açylanda derrew saýlanan", "Selected as soon as it opens"],
-  ["Ингредиент", "Ingredient", "Ingredient"],
   ["ингредиент…", "ingredient…", "ingredient…"],
   ["Расход", "Harajat", "Usage"],
   ["расход", "harajat", "usage"],

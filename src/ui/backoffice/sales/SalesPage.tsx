@@ -12,10 +12,10 @@ import {
   cx,
   DataTable,
   EmptyState,
+  Modal,
   PageHeader,
   ReceiptIcon,
   SegmentedControl,
-  SizedModal,
   SkeletonTable,
   Spinner,
   StatCard,
@@ -247,7 +247,7 @@ function ProfitCard({ report }: { report: ProfitReport }) {
           <span
             data-testid="net-profit"
             className={cx(
-              "font-mono text-[22px] font-semibold tabular-nums",
+              "ml-auto font-mono text-[22px] font-semibold tabular-nums",
               report.net_profit >= 0 ? "text-success" : "text-danger",
             )}
           >
@@ -266,7 +266,7 @@ function ProfitLine({ label, note, amount }: { label: string; note?: string | nu
         {label}
         {note ? <span className="ml-2 text-[12px] text-fg-muted">{note}</span> : null}
       </span>
-      <span className="font-mono tabular-nums">{amount}</span>
+      <span className="ml-auto font-mono tabular-nums">{amount}</span>
     </div>
   );
 }
@@ -323,10 +323,10 @@ function ReceiptsTable({
 
 function ReceiptDialog({ sale, onClose }: { sale: SaleRow | null; onClose: () => void }) {
   return (
-    <SizedModal
+    <Modal
       open={sale !== null}
       onClose={onClose}
-      size="lg"
+      maxWidth="560px"
       title={sale ? translate("Чек №{n}", { n: receiptNumber(sale) }) : ""}
     >
       {sale ? (
@@ -360,7 +360,7 @@ function ReceiptDialog({ sale, onClose }: { sale: SaleRow | null; onClose: () =>
           </div>
         </div>
       ) : null}
-    </SizedModal>
+    </Modal>
   );
 }
 
@@ -391,10 +391,12 @@ function RankingTable({ rows, loading }: { rows: RankingRow[]; loading: boolean 
         {rows.map((row, index) => (
           <TableRow key={row.product_id} data-testid="ranking-row">
             <td className="px-4 py-2.5">
-              <span className="mr-1.5 font-mono text-fg-subtle">{index + 1}.</span>
-              {row.name}
+              <span className="font-mono text-fg-subtle">{index + 1}.</span> {row.name}
               {soldOnlyAsOption(row) ? (
-                <span className="ml-1.5 text-[12px] text-fg-muted">{translate("(как добавка)")}</span>
+                <>
+                  {" "}
+                  <span className="text-[12px] text-fg-muted">{translate("(как добавка)")}</span>
+                </>
               ) : null}
             </td>
             <td className="whitespace-nowrap px-4 py-2.5 text-right font-mono tabular-nums">

@@ -253,9 +253,9 @@ describe("the ranking", () => {
     await screen.findByTestId("profit-card");
     view("Товары");
     const shown = await screen.findAllByTestId("ranking-row");
-    expect(shown[2]?.textContent).toBe("3.Сироп(как добавка)945.00 TMT12.3%");
+    expect(shown[2]?.textContent).toBe("3. Сироп (как добавка)945.00 TMT12.3%");
     view("Сначала худшие");
-    expect(screen.getAllByTestId("ranking-row")[0]?.textContent).toContain("1.Сироп");
+    expect(screen.getAllByTestId("ranking-row")[0]?.textContent).toContain("1. Сироп");
     expect(fake.callsOf("reports.topProducts")).toHaveLength(1);
   });
 });
