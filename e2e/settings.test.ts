@@ -17,7 +17,14 @@ import {
   validateReceiptTemplate,
 } from "../src/services/domain/receipt-template";
 import { INSTALLATION_CONFIG } from "../src/services/runtime/installation";
-import { CASHIER_PIN, expectNoSideScroll, MANAGER_PIN, seedStaff } from "./cash-roads";
+import {
+  CASHIER_PIN,
+  createProducts,
+  expectNoSideScroll,
+  MANAGER_PIN,
+  recordSale,
+  seedStaff,
+} from "./cash-roads";
 import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
 import { OWNER_PIN, pressPin, signIn } from "./sign-in";
 
@@ -273,6 +280,36 @@ describe("settings", () => {
       [DEFAULT_PIN, "482915"],
     );
     expect(verify.map((r) => r?.ok)).toEqual([false, true]);
+
+    // The new PIN is the one a receipt's cancel asks; the installation's default no longer is.
+    await page.evaluate(() => window.ruvo?.localDb.openShift({ opening_cash: 0 }));
+    const ids = await createProducts(page, [["Чай", 800]]);
+    await recordSale(page, [{ id: ids.Чай, name: "Чай", price: 800, quantity: 1 }], "cash");
+    await page.goto(app.url("/app/receipts"));
+    await page.locator("tbody tr").first().click();
+    const detail = page.getByRole("dialog", { name: /^Чек #/ });
+    await detail.getByRole("button", { name: "Отменить весь чек" }).click();
+    const cancel = page.getByRole("dialog", { name: /^Отмена чека #/ });
+    await cancel.getByRole("textbox").fill("клиент передумал");
+    await cancel.getByRole("button", { name: "Продолжить" }).click();
+    await cancel.getByText("Введите PIN операций").waitFor();
+    await pressPin(register, DEFAULT_PIN);
+    await cancel.getByText(/Осталось попыток: 2/).waitFor();
+    await pressPin(register, "482915");
+    await cancel.waitFor({ state: "detached" });
+    await detail.getByText("Отменён", { exact: true }).waitFor();
+
+    // A change with a wrong current PIN is refused in the card's words; the PIN stays.
+    await openSettings(page);
+    await answerPrintFrames(page);
+    await pinCard.getByRole("button", { name: "Сменить PIN операций" }).click();
+    await pinDialog.getByLabel("Текущий PIN операций").fill("111111");
+    await pinDialog.getByLabel("Новый PIN (6 цифр)").fill("123123");
+    await pinDialog.getByLabel("Повторите новый PIN").fill("123123");
+    await pinDialog.getByRole("button", { name: "Сохранить" }).click();
+    await pinDialog.getByText("Неверный текущий PIN операций").waitFor();
+    await pinDialog.getByRole("button", { name: "Отмена" }).click();
+    expect((await page.evaluate(() => window.ruvo?.auth.verifyVoidPin("482915")))?.ok).toBe(true);
 
     await page.getByTestId("node-mode-card").scrollIntoViewIfNeeded();
     await shoot(page, "settings-node-mode");
@@ -599,6 +636,7 @@ describe("settings", () => {
       await reloaded;
       await page.getByTestId("SettingsPage").waitFor();
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
+      if (code === "en") await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
     }
     expect(await page.evaluate(() => localStorage.getItem("ruvo.uiLang"))).toBe("ru");
 
