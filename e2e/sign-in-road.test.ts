@@ -130,6 +130,8 @@ describe("connecting a register", () => {
     await pressPin(register, "222222");
     await page.getByText("PIN не совпал — попробуйте заново").waitFor();
     await pressPin(register, OWNER_PIN);
+    // The keypad takes the repeat once it asks for it: digits pressed before are not entered.
+    await page.getByRole("heading", { name: "Повторите PIN" }).waitFor();
     await pressPin(register, OWNER_PIN);
     await page.getByRole("heading", { name: "Касса подключена" }).waitFor();
     await saveScreens(page, "setup-done");
