@@ -74,6 +74,24 @@ function findings(page: Page, untranslated: readonly string[]): Promise<string[]
   }, untranslated);
 }
 
+/** Signs the owner in, adds the point's manager once and signs the manager in, all through the bridge. */
+async function signInManager(page: Page): Promise<void> {
+  await app.signInOwner(page);
+  await page.evaluate(async (pin) => {
+    const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+    const staff = (await ruvo.v2.employees.list()) as { login?: string }[];
+    if (!staff.some((e) => e.login === "merjen.m"))
+      await ruvo.v2.employees.create({
+        full_name: "Merjen",
+        role: "manager",
+        login: "merjen.m",
+        pin,
+      } as never);
+    await ruvo.v2.logout();
+    await ruvo.v2.pinLogin({ login: "merjen.m", pin });
+  }, MANAGER_PIN);
+}
+
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState("networkidle");
   await page.waitForTimeout(300);
@@ -92,21 +110,8 @@ describe.each([
     const page = await app.newPage({ language });
     await page.goto(app.url("/setup"));
     await app.activate(page);
-    await app.signInOwner(page);
     // a manager of the point walks the register; the owner, who has no till, the staff page
-    await page.evaluate(async (pin) => {
-      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
-      const staff = (await ruvo.v2.employees.list()) as { login?: string }[];
-      if (!staff.some((e) => e.login === "merjen.m"))
-        await ruvo.v2.employees.create({
-          full_name: "Merjen",
-          role: "manager",
-          login: "merjen.m",
-          pin,
-        } as never);
-      await ruvo.v2.logout();
-      await ruvo.v2.pinLogin({ login: "merjen.m", pin });
-    }, MANAGER_PIN);
+    await signInManager(page);
     const found: string[] = [];
     for (const path of [...MANAGER_PAGES, "owner", ...OWNER_PAGES]) {
       if (path === "owner") {
@@ -142,4 +147,40 @@ describe.each([
     }
     expect([...new Set(found)]).toEqual([]);
   }, 300_000);
+});
+
+describe("the language switch", () => {
+  it("applies after the reload, rebuilds the navigation's labels and keeps the day's sale", async () => {
+    const page = await app.newPage();
+    await page.goto(app.url("/setup"));
+    await app.activate(page);
+    await signInManager(page);
+    await page.evaluate(async () => {
+      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+      const auth = await ruvo.authStore.get();
+      await ruvo.localDb.openShift({ opening_cash: 0 });
+      const { id } = await ruvo.localDb.createProduct({ name: "Kofe", price: 2500, category_id: null });
+      await ruvo.localDb.createSale({
+        created_by_user_id: auth.user_id ?? "",
+        items: [{ product_id: id, quantity: 1, price_snapshot: 2500, name_snapshot: "Kofe" }],
+        payments: [{ method: "cash", amount: 2500 }],
+      } as never);
+    });
+    for (const [label, code, section, paid] of [
+      ["Türkmen", "tk", "Dolandyryş", "Tölendi"],
+      ["English", "en", "Management", "Paid"],
+      ["Русский", "ru", "Управление", "Оплачен"],
+    ] as const) {
+      await page.goto(app.url("/app/settings"));
+      const reloaded = page.waitForEvent("load");
+      await page.getByTestId("language-card").getByRole("button", { name: label }).click();
+      await reloaded;
+      await page.getByTestId("SettingsPage").waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
+      await page.getByText(section, { exact: true }).first().waitFor();
+      await page.goto(app.url("/app/receipts"));
+      // the sale recorded before the switches, under its translated status
+      await page.getByText(paid, { exact: true }).first().waitFor();
+    }
+  }, 120_000);
 });
