@@ -298,6 +298,12 @@ describe("settings", () => {
     await pressPin(register, "482915");
     await cancel.waitFor({ state: "detached" });
     await detail.getByText("Отменён", { exact: true }).waitFor();
+    // The point's shift is closed again and the server told, so the next register opens its own.
+    const pushed = await page.evaluate(async () => {
+      await window.ruvo?.localDb.closeShift({ closing_cash: 0 });
+      return (await window.ruvo?.sync.forcePush())?.pending;
+    });
+    expect(pushed ?? 0).toBe(0);
 
     // A change with a wrong current PIN is refused in the card's words; the PIN stays.
     await openSettings(page);

@@ -174,6 +174,31 @@ describe("a new employee", () => {
     ).not.toContain("Xk9-secret-77");
   });
 
+  it("drops the shown password when the page goes away", async () => {
+    fake.answer("v2.employees.create", () => ({
+      ...MERDAN,
+      id: "e9",
+      login: "merdan",
+      password: "Xk9-secret-77",
+    }));
+    const view = await mounted();
+    fireEvent.click(screen.getByRole("button", { name: /Добавить сотрудника/ }));
+    const form = await dialog("Новый сотрудник");
+    type(form, "Имя", "Мердан");
+    fireEvent.click(within(form).getByRole("button", { name: "Менеджер" }));
+    type(form, "Логин", "merdan");
+    type(form, "PIN (6 цифр)", "654321");
+    fireEvent.click(button(form, "Сохранить"));
+    await dialog("Сотрудник создан");
+    view.unmount();
+    expect(document.body.textContent).not.toContain("Xk9-secret-77");
+    const cached = view.queryClient
+      .getQueryCache()
+      .getAll()
+      .map((q) => q.state.data);
+    expect(JSON.stringify(cached)).not.toContain("Xk9-secret-77");
+  });
+
   it("keeps the form open with the refusal under the PIN", async () => {
     fake.answer("v2.employees.create", () =>
       Promise.reject(new Error("Ключ шифрования устройства недоступен")),
