@@ -1,20 +1,52 @@
-// The register in Turkmen and English, walked in Chromium against the served app: every page a
-// manager opens, the owner's staff and sales pages, and their tabs, at the tablet's and the
-// phone's width. On each, no screen text shows in Russian where its row has a translation, no
-// button's label is wider than the button, nothing scrolls sideways and the document's language
-// is the chosen one; Russian is the control for the layout checks.
+// The register in Turkmen and English, walked in Chromium against the served app at a point of
+// the demo organisation whose names hold no Cyrillic letter: every page its manager opens, the
+// owner's staff and sales pages, their tabs and the counter's dialogs, at the tablet's and the
+// phone's width. On each, no text shows in Russian but the few that stay Russian in every
+// language, no button's label is wider than the button, nothing scrolls sideways and the
+// document's language is the chosen one; Russian is the control for the layout checks.
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DICTIONARY_ROWS } from "../src/i18n/dictionaries";
+import { SAFE_EXPENSE_CATEGORIES } from "../src/services/domain/business-types";
 import { PHONE, SCREENSHOT_DIR, servedAppPerFile, TABLET } from "./served-app";
 
 const app = servedAppPerFile();
 
-/** Data of the demo organisation that reads like a screen text: the owner's display name. */
-const DEMO_DATA = ["Владелец"];
+const POINT = "Kofe";
+const MANAGER = { login: "kofe.manager", password: "Kofe-manager-2026", pin: "902817" };
+const OWNER = { login: "kofe.owner", password: "Kofe-owner-2026", pin: "613572" };
 
-const MANAGER_PIN = "902817";
+/**
+ * Texts that stay Russian in every language: the kit's own texts (the confirmation's buttons and
+ * the empty states' defaults), the language's own name, the sale tabs' stored labels and the
+ * safe's expense categories.
+ */
+const RUSSIAN_EVERYWHERE = [
+  "Отмена",
+  "Подтвердить",
+  "Товаров пока нет",
+  "Добавьте первый товар, чтобы кассиры могли его продавать.",
+  "Клиентов пока нет",
+  "База клиентов помогает считать визиты и средний чек.",
+  "Расходов пока нет",
+  "Расходы из кассы за выбранный период появятся здесь.",
+  "Категорий пока нет",
+  "Категории группируют товары на POS для удобства кассира.",
+  "Модификаторов пока нет",
+  "Группы опций (например «Размер»: S/M/L) привязываются к товарам.",
+  "Заведений пока нет",
+  "Создайте первое заведение — POS-устройство подключится к нему по логину кассира.",
+  "Сотрудников пока нет",
+  "Кассиры работают на POS-устройствах. Каждому нужен логин и PIN.",
+  "Ничего не найдено",
+  "По текущему запросу или фильтру нет результатов. Попробуйте сменить параметры.",
+  "Пусто",
+  "Здесь пока ничего нет.",
+  "Русский",
+  "Заказ 1",
+  ...SAFE_EXPENSE_CATEGORIES,
+];
 
 /** The manager's pages: every route but the staff page, which only the owner opens. */
 const MANAGER_PAGES = [
@@ -39,57 +71,89 @@ const MANAGER_PAGES = [
 ];
 const OWNER_PAGES = ["/app/employees", "/app/sales"];
 
-/** What a person reads on the page that is a Russian key with a translation, and what overflows. */
-function findings(page: Page, untranslated: readonly string[]): Promise<string[]> {
-  return page.evaluate((keys) => {
-    const russian = new Set(keys);
-    const out: string[] = [];
-    const visible = (el: Element) => {
-      const box = (el as HTMLElement).getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden";
-    };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? "";
-      const parent = node.parentElement;
-      if (parent && visible(parent) && (russian.has(text) || russian.has(text.trim())))
-        out.push(`text "${text.trim()}"`);
-    }
-    for (const el of Array.from(document.querySelectorAll("[placeholder], [title]"))) {
-      for (const attr of ["placeholder", "title"]) {
-        const value = el.getAttribute(attr);
-        if (value && russian.has(value)) out.push(`${attr} "${value}"`);
+/**
+ * What a person reads on the page in Russian (a key shown untranslated, or any other Cyrillic text
+ * but the allowed ones), and what overflows. With `checkRussian` false only the layout is checked.
+ */
+function findings(page: Page, checkRussian: boolean): Promise<string[]> {
+  return page.evaluate(
+    ([check, allowedTexts]) => {
+      const allowed = new Set(allowedTexts);
+      // the unit suffixes of a unit cost stay Russian
+      const russianText = (text: string) =>
+        check &&
+        /\p{Script=Cyrillic}/u.test(text.replace(/\/(кг|л|шт)(?!\p{L})/gu, "")) &&
+        !allowed.has(text.trim());
+      const out: string[] = [];
+      const visible = (el: Element) => {
+        const box = (el as HTMLElement).getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== "hidden";
+      };
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        const parent = node.parentElement;
+        if (parent && visible(parent) && russianText(text)) out.push(`text "${text.trim()}"`);
       }
-    }
-    for (const option of Array.from(document.querySelectorAll("option"))) {
-      if (russian.has(option.text.trim())) out.push(`option "${option.text.trim()}"`);
-    }
-    if (russian.has(document.title)) out.push(`title "${document.title}"`);
-    for (const button of Array.from(document.querySelectorAll("button"))) {
-      if (visible(button) && button.scrollWidth > button.clientWidth + 1)
-        out.push(`button overflows: "${(button.textContent ?? "").trim()}"`);
-    }
-    if (document.documentElement.scrollWidth > window.innerWidth) out.push("the page scrolls sideways");
-    return out;
-  }, untranslated);
+      for (const el of Array.from(document.querySelectorAll("[placeholder], [title]"))) {
+        for (const attr of ["placeholder", "title"]) {
+          const value = el.getAttribute(attr);
+          if (value && russianText(value)) out.push(`${attr} "${value}"`);
+        }
+      }
+      for (const option of Array.from(document.querySelectorAll("option"))) {
+        if (russianText(option.text)) out.push(`option "${option.text.trim()}"`);
+      }
+      if (russianText(document.title)) out.push(`title "${document.title}"`);
+      for (const button of Array.from(document.querySelectorAll("button"))) {
+        if (visible(button) && button.scrollWidth > button.clientWidth + 1)
+          out.push(`button overflows: "${(button.textContent ?? "").trim()}"`);
+      }
+      if (document.documentElement.scrollWidth > window.innerWidth) out.push("the page scrolls sideways");
+      return out;
+    },
+    [checkRussian, RUSSIAN_EVERYWHERE] as const,
+  );
 }
 
-/** Signs the owner in, adds the point's manager once and signs the manager in, all through the bridge. */
-async function signInManager(page: Page): Promise<void> {
-  await app.signInOwner(page);
-  await page.evaluate(async (pin) => {
+let seeded = false;
+
+/** Adds the point, its manager and an owner of the organisation on the server, once per file. */
+function seedPoint(): void {
+  if (seeded) return;
+  const org_id = app.server.demo?.org_id;
+  if (!org_id) throw new Error("the server has no demo organisation");
+  app.server.seed.createShop({ org_id, name: POINT, business_type: "restaurant" });
+  app.server.seed.createUser({ org_id, full_name: "Merjen", role: "manager", ...MANAGER });
+  app.server.seed.createUser({ org_id, full_name: "Aýna", role: "org_admin", ...OWNER });
+  seeded = true;
+}
+
+/** Activates the page's register at the point with the manager's sign-in, through its bridge. */
+async function activatePoint(page: Page): Promise<void> {
+  seedPoint();
+  await page.goto(app.url("/setup"));
+  await page.waitForFunction(() => window.ruvo !== undefined);
+  await page.evaluate(
+    async ([server_url, login, password, point]) => {
+      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+      const input = { server_url, login, password, device_name: "Kassa 1" };
+      const first = (await ruvo.v2.activate(input)) as { shops?: { id: string; name: string }[] };
+      const chosen = first.shops?.find((s) => s.name === point);
+      if (!chosen) throw new Error(`no point named ${point} to choose`);
+      await ruvo.v2.activate({ ...input, shop_id: chosen.id });
+    },
+    [app.url(""), MANAGER.login, MANAGER.password, POINT] as const,
+  );
+}
+
+/** Signs a member of the point's staff in by login and PIN, whoever was signed in before. */
+async function signInAs(page: Page, who: { login: string; pin: string }): Promise<void> {
+  await page.evaluate(async ({ login, pin }) => {
     const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
-    const staff = (await ruvo.v2.employees.list()) as { login?: string }[];
-    if (!staff.some((e) => e.login === "merjen.m"))
-      await ruvo.v2.employees.create({
-        full_name: "Merjen",
-        role: "manager",
-        login: "merjen.m",
-        pin,
-      } as never);
     await ruvo.v2.logout();
-    await ruvo.v2.pinLogin({ login: "merjen.m", pin });
-  }, MANAGER_PIN);
+    await ruvo.v2.pinLogin({ login, pin });
+  }, who);
 }
 
 async function settle(page: Page): Promise<void> {
@@ -104,19 +168,16 @@ describe.each([
 ])("the app in %s", (language, htmlLang) => {
   it("every page and tab reads in the language and fits at both widths", async () => {
     // in Russian the keys show as they are, so only the layout checks apply
-    const untranslated =
-      language === "ru" ? [] : DICTIONARY_ROWS.map(([ru]) => ru).filter((ru) => !DEMO_DATA.includes(ru));
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const page = await app.newPage({ language });
-    await page.goto(app.url("/setup"));
-    await app.activate(page);
+    await activatePoint(page);
     // a manager of the point walks the register; the owner, who has no till, the staff page
-    await signInManager(page);
+    await signInAs(page, MANAGER);
     const found: string[] = [];
     for (const path of [...MANAGER_PAGES, "owner", ...OWNER_PAGES]) {
       if (path === "owner") {
         await page.evaluate(() => (window.ruvo as NonNullable<typeof window.ruvo>).v2.logout());
-        await app.signInOwner(page);
+        await signInAs(page, OWNER);
         continue;
       }
       await page.goto(app.url(path));
@@ -138,7 +199,7 @@ describe.each([
           await page.setViewportSize(size);
           await page.waitForTimeout(150);
           const where = `${path}${tab > 0 ? ` tab ${tab}` : ""} at ${size.width}px`;
-          found.push(...(await findings(page, untranslated)).map((f) => `${where}: ${f}`));
+          found.push(...(await findings(page, language !== "ru")).map((f) => `${where}: ${f}`));
           if (language !== "ru" && tab === 0)
             await page.screenshot({ path: `${SCREENSHOT_DIR}${name}-${size.width}x${size.height}.png` });
         }
@@ -152,9 +213,8 @@ describe.each([
 describe("the language switch", () => {
   it("applies after the reload, rebuilds the navigation's labels and keeps the day's sale", async () => {
     const page = await app.newPage();
-    await page.goto(app.url("/setup"));
-    await app.activate(page);
-    await signInManager(page);
+    await activatePoint(page);
+    await signInAs(page, MANAGER);
     await page.evaluate(async () => {
       const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
       const auth = await ruvo.authStore.get();
@@ -189,12 +249,10 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
   it("read in the language and fit at both widths", async () => {
     const rows = new Map(DICTIONARY_ROWS.map(([ru, tm, en]) => [ru, language === "tm" ? tm : en]));
     const tr = (ru: string) => rows.get(ru) ?? ru;
-    const untranslated = DICTIONARY_ROWS.map(([ru]) => ru).filter((ru) => !DEMO_DATA.includes(ru));
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const page = await app.newPage({ language });
-    await page.goto(app.url("/setup"));
-    await app.activate(page);
-    await signInManager(page);
+    await activatePoint(page);
+    await signInAs(page, MANAGER);
     await page.evaluate(async () => {
       const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
       if (!(await ruvo.localDb.getOpenShift())) await ruvo.localDb.openShift({ opening_cash: 10000 });
@@ -255,7 +313,9 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
       for (const size of [TABLET, PHONE]) {
         await page.setViewportSize(size);
         await page.waitForTimeout(150);
-        found.push(...(await findings(page, untranslated)).map((f) => `${name} at ${size.width}px: ${f}`));
+        found.push(
+          ...(await findings(page, language !== "ru")).map((f) => `${name} at ${size.width}px: ${f}`),
+        );
       }
       await page.setViewportSize(TABLET);
     }
