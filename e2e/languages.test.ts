@@ -184,3 +184,81 @@ describe("the language switch", () => {
     }
   }, 120_000);
 });
+
+describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
+  it("read in the language and fit at both widths", async () => {
+    const rows = new Map(DICTIONARY_ROWS.map(([ru, tm, en]) => [ru, language === "tm" ? tm : en]));
+    const tr = (ru: string) => rows.get(ru) ?? ru;
+    const untranslated = DICTIONARY_ROWS.map(([ru]) => ru).filter((ru) => !DEMO_DATA.includes(ru));
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    const page = await app.newPage({ language });
+    await page.goto(app.url("/setup"));
+    await app.activate(page);
+    await signInManager(page);
+    await page.evaluate(async () => {
+      const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
+      if (!(await ruvo.localDb.getOpenShift())) await ruvo.localDb.openShift({ opening_cash: 10000 });
+      const auth = await ruvo.authStore.get();
+      const { id } = await ruvo.localDb.createProduct({ name: "Kofe", price: 2500, category_id: null });
+      await ruvo.localDb.createSale({
+        created_by_user_id: auth.user_id ?? "",
+        items: [{ product_id: id, quantity: 1, price_snapshot: 2500, name_snapshot: "Kofe" }],
+        payments: [{ method: "cash", amount: 2500 }],
+      } as never);
+    });
+    const dialogs: [string, string, () => Promise<void>][] = [
+      ["/app/cashier", "discount", () => page.getByRole("button", { name: tr("+ Скидка на чек") }).click()],
+      [
+        "/app/cashier",
+        "customer-picker",
+        () => page.getByRole("button", { name: tr("Выбрать клиента") }).click(),
+      ],
+      ["/app/cashier", "payment", () => page.getByRole("button", { name: tr("Оплатить") }).click()],
+      [
+        "/app/shift",
+        "close-shift",
+        () =>
+          page
+            .getByRole("button", { name: tr("Закрыть смену") })
+            .first()
+            .click(),
+      ],
+      [
+        "/app/shift",
+        "cash-in",
+        () =>
+          page
+            .getByRole("button", { name: tr("Внести") })
+            .first()
+            .click(),
+      ],
+      [
+        "/app/receipts",
+        "receipt-cancel-pin",
+        async () => {
+          await page.getByRole("row").filter({ hasText: "TMT" }).first().click();
+          await page.getByRole("button", { name: tr("Отменить весь чек") }).click();
+        },
+      ],
+      ["/app/cashier", "logout", () => page.getByRole("button", { name: tr("Выход"), exact: true }).click()],
+    ];
+    const found: string[] = [];
+    for (const [path, name, open] of dialogs) {
+      await page.goto(app.url(path));
+      await page.locator("main").first().waitFor();
+      await settle(page);
+      if (path === "/app/cashier" && name !== "logout") await page.getByText("Kofe").first().click();
+      await open();
+      await page.getByRole("dialog").first().waitFor();
+      await settle(page);
+      await page.screenshot({ path: `${SCREENSHOT_DIR}lang-${language}-dialog-${name}-1024x768.png` });
+      for (const size of [TABLET, PHONE]) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(150);
+        found.push(...(await findings(page, untranslated)).map((f) => `${name} at ${size.width}px: ${f}`));
+      }
+      await page.setViewportSize(TABLET);
+    }
+    expect([...new Set(found)]).toEqual([]);
+  }, 180_000);
+});

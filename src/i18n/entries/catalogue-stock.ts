@@ -398,7 +398,7 @@ export const CATALOGUE_STOCK_ROWS: readonly DictionaryRow[] = [
     "Make a batch from a prep recipe.",
   ],
   ["Партий", "Partiýalar", "Batches"],
-  ["Выход", "Çykym", "Yield"],
+  ["Выход", "Çykyş", "Exit"],
   ["Новая заготовка", "Täze taýýarlama", "New production"],
   ["Сделать", "Etmek", "Make"],
   ["Рецепт полуфабриката", "Ýarymfabrikatyň resepti", "Prep recipe"],
