@@ -2,7 +2,7 @@
 // on the server, the menu address kept across a reload and absent at a shop, the advice buttons,
 // a terminal following the main register's open shift, and the desktop host's updates, backups
 // and training cards.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type MainRegisterService, startMainRegisterService } from "../cloud/main-register";
 import { expectNoSideScroll, MANAGER_PIN, seedStaff } from "./cash-roads";
@@ -25,9 +25,9 @@ async function openSettings(page: Page): Promise<void> {
 const tab = (page: Page, name: string) =>
   page.getByTestId("settings-tabs").getByRole("button", { name, exact: true });
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, focus?: Locator): Promise<void> {
   await page.waitForTimeout(250);
-  await saveScreens(page, name);
+  await saveScreens(page, name, focus);
   await page.setViewportSize(PHONE);
   await expectNoSideScroll(page);
   await page.setViewportSize(TABLET);
@@ -194,11 +194,9 @@ describe("settings, more roads", () => {
     await page.reload();
     await page.getByTestId("AppLayout").waitFor();
     await openSettings(page);
-    await page.getByTestId("backups-card").scrollIntoViewIfNeeded();
     await page.getByTestId("backups-list").getByText("1.0 MB").waitFor();
-    await shoot(page, "settings-backups");
-    await page.getByTestId("training-card").scrollIntoViewIfNeeded();
-    await shoot(page, "settings-training");
+    await shoot(page, "settings-backups", page.getByTestId("backups-card"));
+    await shoot(page, "settings-training", page.getByTestId("training-card"));
     await tab(page, "Обновления").click();
     await page.getByTestId("releases-list").getByText("1.4.0").first().waitFor();
     await shoot(page, "settings-updates");
