@@ -198,7 +198,13 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
     await page.evaluate(async () => {
       const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
       if (!(await ruvo.localDb.getOpenShift())) await ruvo.localDb.openShift({ opening_cash: 10000 });
-      await ruvo.localDb.createProduct({ name: "Kofe", price: 2500, category_id: null });
+      const auth = await ruvo.authStore.get();
+      const { id } = await ruvo.localDb.createProduct({ name: "Kofe", price: 2500, category_id: null });
+      await ruvo.localDb.createSale({
+        created_by_user_id: auth.user_id ?? "",
+        items: [{ product_id: id, quantity: 1, price_snapshot: 2500, name_snapshot: "Kofe" }],
+        payments: [{ method: "cash", amount: 2500 }],
+      } as never);
     });
     const dialogs: [string, string, () => Promise<void>][] = [
       ["/app/cashier", "discount", () => page.getByRole("button", { name: tr("+ Скидка на чек") }).click()],
@@ -216,6 +222,23 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
             .getByRole("button", { name: tr("Закрыть смену") })
             .first()
             .click(),
+      ],
+      [
+        "/app/shift",
+        "cash-in",
+        () =>
+          page
+            .getByRole("button", { name: tr("Внести") })
+            .first()
+            .click(),
+      ],
+      [
+        "/app/receipts",
+        "receipt-cancel-pin",
+        async () => {
+          await page.getByRole("row").filter({ hasText: "TMT" }).first().click();
+          await page.getByRole("button", { name: tr("Отменить весь чек") }).click();
+        },
       ],
       ["/app/cashier", "logout", () => page.getByRole("button", { name: tr("Выход"), exact: true }).click()],
     ];

@@ -651,6 +651,10 @@ describe("settings", () => {
     await page.waitForURL(/\/login$/);
     await page.goBack();
     await page.waitForURL(/\/login$/);
+    // Going back may land on an entry from before the language reloads, which loads the app
+    // anew: wait for the login screen of that load before asking the bridge.
+    await page.getByTestId("PinLoginPage").waitFor();
+    await page.waitForFunction(() => Boolean(window.ruvo));
     const auth = await page.evaluate(() => window.ruvo?.authStore.get());
     expect(auth?.v2_pos_session_token).toBeUndefined();
     expect(auth?.v2_device_token).toBeTruthy();
