@@ -12,7 +12,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, inject } from "vitest";
 import type { CloudServer } from "../cloud/server";
 import { startAppServer, startBanner } from "../scripts/app-server";
@@ -177,11 +177,13 @@ export function servedAppPerFile(): ServedApp {
 }
 
 /** Saves the page at the tablet's and the phone's size as <name>-1024x768.png and <name>-390x844.png. */
-export async function saveScreens(page: Page, name: string): Promise<void> {
+export async function saveScreens(page: Page, name: string, focus?: Locator): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   const before = page.viewportSize();
   for (const size of [TABLET, PHONE]) {
     await page.setViewportSize(size);
+    // a card further down the page is brought into view at each size
+    if (focus) await focus.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${size.width}x${size.height}.png`) });
   }
   if (before) await page.setViewportSize(before);
