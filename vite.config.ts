@@ -1,7 +1,7 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { installationSettings } from "./scripts/installation-settings";
+import { installationSettings } from "./scripts/installation-settings.ts";
 
 export default defineConfig({
   plugins: [react(), tailwindcss(), installationSettings()],
