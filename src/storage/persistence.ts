@@ -340,8 +340,9 @@ export class LocalDatabase implements DbInstanceHooks {
   }
 
   /**
-   * Exports the whole image and writes it to `name`. The export is let go as soon as the store has
-   * what it needs (the browser's store copies it at once), not kept until the write completes.
+   * Exports the whole image and writes it to `name`. This turn drops its reference to the export at
+   * once; the store keeps the bytes only as long as it needs them (the browser's store until its
+   * Blob is made), not until the write completes. Nothing changes an export after it is made.
    */
   private writeImage(name: string, db: Database): Promise<void> {
     let image: Uint8Array | null = exportImage(db);

@@ -2,8 +2,8 @@
 // put in one readwrite transaction with strict durability, done when the transaction completes, so
 // a file is always either the old bytes or the new ones and there is no temporary file.
 //
-// Files are stored as Blobs: making one copies the bytes once, and the put then hands the Blob to
-// the browser, which writes it away from the page's thread. A typed array would be structured-
+// Files are stored as Blobs: making one copies the bytes once (a large file in slices), and the put
+// then hands the Blob to the browser, which writes it away from the page's thread. A typed array would be structured-
 // cloned on the page's thread instead, which holds the page for several times as long with a large
 // database. Files stored as an ArrayBuffer or a typed array by earlier versions still read.
 import { namesInFolder } from "../memory-file-store";
@@ -25,6 +25,35 @@ async function toBytes(value: unknown): Promise<Uint8Array | null> {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new Error("stored file is not binary");
+}
+
+/**
+ * Bytes a Blob copies in one go. A large image is copied a slice at a time, with the page's other
+ * work let in between slices, so one save never holds the page for the whole copy.
+ */
+const BLOB_SLICE_BYTES = 16 * 1024 * 1024;
+
+/** Lets the page's pending work run; unlike a zero time-out it is not slowed in a hidden page. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function blobOf(bytes: Uint8Array): Promise<Blob> {
+  if (bytes.byteLength <= BLOB_SLICE_BYTES) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const slices: Blob[] = [];
+  for (let at = 0; at < bytes.byteLength; at += BLOB_SLICE_BYTES) {
+    if (at > 0) await nextTask();
+    slices.push(new Blob([bytes.subarray(at, at + BLOB_SLICE_BYTES) as Uint8Array<ArrayBuffer>]));
+  }
+  // A Blob made of Blobs refers to their bytes and copies nothing.
+  return new Blob(slices);
 }
 
 export class IndexedDbFileStore implements FileStore {
@@ -120,10 +149,10 @@ export class IndexedDbFileStore implements FileStore {
 
   /**
    * The Blob holds exactly the view's bytes (also of a view on a larger buffer); the caller may let
-   * go of them as soon as this returns.
+   * go of them, but must not change them until the returned promise settles.
    */
-  write(name: string, bytes: Uint8Array): Promise<void> {
-    const value = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const value = await blobOf(bytes);
     return this.transact<void>("readwrite", (store, done) => {
       store.put(value, name);
       done(undefined);
