@@ -3,6 +3,7 @@
 // The selling page's payment dialog and the table bill share them.
 import { parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
+import type { ProfilePrintResult } from "../../bridge";
 
 export type PaymentMethod = "cash" | "card" | "account" | "comp";
 export type PaymentChoice = PaymentMethod | "split";
@@ -116,14 +117,6 @@ export function pluralForm(count: number, forms: readonly [string, string, strin
   if (d >= 2 && d <= 4) return forms[1];
   if (d === 1) return forms[0];
   return forms[2];
-}
-
-export interface ProfilePrintResult {
-  profile_name: string;
-  ok: boolean;
-  queued?: boolean;
-  fell_back_to?: string;
-  fell_back_to_name?: string;
 }
 
 export interface PrintSummary {
