@@ -469,13 +469,25 @@ describe("selling", () => {
         { timeout: 90_000, interval: 300 },
       )
       .toBeGreaterThanOrEqual(RETAIL_PRODUCTS);
-    const { names, categories, products } = await catalogue();
-    const expected = [
-      `Все${names.length}`,
-      ...categories.map((c) => `${c.name}${products.filter((id) => id === c.id).length}`),
-    ];
+    // The pull may still be bringing the shop's last records in: the chips are
+    // compared with the catalogue as it stands at each try, not as first read.
     const chips = page.getByTestId("category-chip");
-    await expect.poll(() => chips.evaluateAll((all) => all.map((c) => c.textContent))).toEqual(expected);
+    let names: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const now = await catalogue();
+          names = now.names;
+          const expected = [
+            `Все${now.names.length}`,
+            ...now.categories.map((c) => `${c.name}${now.products.filter((id) => id === c.id).length}`),
+          ];
+          const shown = await chips.evaluateAll((all) => all.map((c) => c.textContent));
+          return JSON.stringify(shown) === JSON.stringify(expected) ? "shown" : { shown, expected };
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe("shown");
     await saveScreens(page, "selling-3000");
 
     const grid = page.getByTestId("product-grid");
