@@ -27,6 +27,19 @@ function previousMonth(now: Date): { first: string; last: string; next: string }
   return { first: iso(first), last: iso(last), next: iso(next) };
 }
 
+/**
+ * The register's clock for the run, held still so that no midnight or month's end falls inside
+ * it: now, or within the first hour of a month (whose first receipts the road lays at 00:10-00:50)
+ * the noon before.
+ */
+function heldNow(real: Date): Date {
+  const today = localDate(real);
+  if (today.endsWith("-01") && real < localInstant(today, "01:00")) {
+    return new Date(localInstant(today, "12:00").getTime() - 86_400_000);
+  }
+  return real;
+}
+
 interface Line {
   id: string;
   name: string;
@@ -84,7 +97,8 @@ describe("a past month of trade", () => {
     const consoleText: string[] = [];
     page.on("console", (message) => consoleText.push(message.text()));
     await page.waitForURL(/\/app\/sales$/);
-    const now = new Date();
+    const now = heldNow(new Date());
+    await page.clock.setFixedTime(now);
     const month = previousMonth(now);
     const dialog = (name: string | RegExp) => page.getByRole("dialog", { name });
     const baseline = (await storedTexts(page)).join("\n");
@@ -253,12 +267,12 @@ describe("a past month of trade", () => {
     await at(month.next, "00:50");
     await shift("close");
 
-    // A trading day of the current month, then the clock is back to now.
+    // A trading day of the current month, then the clock is back to the run's now.
     await page.clock.setFixedTime(new Date(now.getTime() - 60_000));
     await shift("open");
     await sell([line("Чизкейк", 1)]);
     await shift("close");
-    await page.clock.setFixedTime(new Date());
+    await page.clock.setFixedTime(now);
 
     // Sales over the month: the receipts and figures the ledger gives.
     const completed = inMonth.filter((s) => s.status === "completed");
@@ -361,7 +375,7 @@ describe("a past month of trade", () => {
     expect(await safeBalance()).toBe(safeBefore);
 
     // The guests' workbook at 00:30 local is named by the UTC date, which is still the day before.
-    const today = localDate(new Date());
+    const today = localDate(now);
     const halfPast = localInstant(today, "00:30");
     await page.clock.setFixedTime(halfPast);
     await page.goto(app.url("/app/customers"));
@@ -392,7 +406,7 @@ describe("a past month of trade", () => {
       today,
     );
     expect(formula.getCell(5).value).toBe(createdShown);
-    await page.clock.setFixedTime(new Date());
+    await page.clock.setFixedTime(now);
 
     // A deleted guest reaches the server's feed as archived, which other registers read as deleted.
     const second = app.server.seed.createDevice(app.server.demo?.shop_ids[0] as string, "Касса 2");
