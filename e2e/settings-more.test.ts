@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type MainRegisterService, startMainRegisterService } from "../cloud/main-register";
 import { expectNoSideScroll, MANAGER_PIN, seedStaff } from "./cash-roads";
 import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
-import { OWNER_PIN, pressPin, RETAIL_SHOP, signIn, signInByPin } from "./sign-in";
+import { adminsPulled, OWNER_PIN, pressPin, RETAIL_SHOP, signIn, signInByPin } from "./sign-in";
 
 const app = servedAppPerFile();
 
@@ -166,6 +166,7 @@ describe("settings, more roads", () => {
     await openSettings(page);
     const token = (await page.evaluate(() => window.ruvo?.authStore.get()))?.v2_device_token as string;
     expect(token).toBeTruthy();
+    await adminsPulled(page);
     await page.getByRole("button", { name: "Отвязать кассу" }).click();
     await page
       .getByRole("dialog", { name: "Отвязать кассу" })
