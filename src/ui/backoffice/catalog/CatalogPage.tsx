@@ -24,6 +24,7 @@ import {
   useRecorded,
 } from "../../kit";
 import { ErrorBanner, FormDialog } from "../form-parts";
+import { usePageData } from "../newest-answer";
 import { quietly, useBusy, useUserId } from "../shared";
 import {
   buildCategoryI18n,
@@ -105,14 +106,29 @@ function editProductForm(product: CatalogProduct): ProductFormState {
   };
 }
 
+interface CatalogData {
+  categories: CategoryRecord[];
+  products: CatalogProduct[];
+  groupCount: number;
+}
+
 export function CatalogPage() {
   const bridge = getBridge();
   const confirm = useConfirm();
   const record = useRecorded();
   const userId = useUserId();
-  const [categories, setCategories] = useState<CategoryRecord[]>([]);
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
-  const [groupCount, setGroupCount] = useState(0);
+  const [{ categories, products, groupCount }, reload] = usePageData<CatalogData>(
+    "catalog",
+    { categories: [], products: [], groupCount: 0 },
+    async () => {
+      const [snapshot, groups] = await Promise.all([
+        bridge.localDb.getCatalog(),
+        bridge.localDb.listModifierGroups(),
+      ]);
+      return { categories: snapshot.categories, products: snapshot.products, groupCount: groups.length };
+    },
+    (reload) => bridge.sync.onCatalogUpdated(reload),
+  );
   const [tab, setTab] = useState<CatalogTab>("products");
   const [productForm, setProductForm] = useState<ProductFormState | null>(null);
   const [categoryForm, setCategoryForm] = useState<CategoryFormState | null>(null);
@@ -127,26 +143,6 @@ export function CatalogPage() {
   const formToken = useRef(0);
   const shownToken = useRef<number | null>(null);
   const uploadingRef = useRef(false);
-
-  const reloadCatalog = useCallback(async () => {
-    const [snapshot, groups] = await Promise.all([
-      bridge.localDb.getCatalog(),
-      bridge.localDb.listModifierGroups(),
-    ]);
-    setCategories(snapshot.categories);
-    setProducts(snapshot.products);
-    setGroupCount(groups.length);
-  }, [bridge]);
-
-  const reload = useCallback(() => quietly("catalog", reloadCatalog()), [reloadCatalog]);
-
-  useEffect(() => {
-    void reload();
-    const unsubscribe = bridge.sync.onCatalogUpdated(() => {
-      void reload();
-    });
-    return () => unsubscribe();
-  }, [bridge, reload]);
 
   const loadProductGroupLinks = useCallback(
     async (productId: string) => {
@@ -315,7 +311,7 @@ export function CatalogPage() {
     });
     if (!ok) return;
     await record(bridge.localDb.deleteProduct(product.id));
-    await reloadCatalog();
+    await reload();
   }
 
   async function deleteCategoryChecked(category: CategoryRecord) {
@@ -341,12 +337,12 @@ export function CatalogPage() {
     });
     if (!ok) return;
     await record(bridge.localDb.deleteCategory(category.id));
-    await reloadCatalog();
+    await reload();
   }
 
   async function toggleStopList(product: CatalogProduct) {
     await record(bridge.localDb.setProductOutOfStock(product.id, !product.out_of_stock));
-    await reloadCatalog();
+    await reload();
   }
 
   async function toggleProductGroupLink(productId: string, groupId: string) {

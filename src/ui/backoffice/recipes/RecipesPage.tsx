@@ -1,6 +1,6 @@
 // Tech cards of dishes and semi-finished items: ingredients in base units, the batch cost, the
 // cost per output unit and, for dishes, the food-cost against the selling price.
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import { formatMoney, formatUnitCost } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
@@ -21,6 +21,7 @@ import {
 import { AddLink, FormDialog, ListTable } from "../form-parts";
 import { RemoveLineButton, StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
+import { usePageData } from "../newest-answer";
 import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, withoutLine } from "../shared";
 import {
   FOOD_COST_CLASSES,
@@ -48,6 +49,12 @@ interface RecipeFormState {
   notes: string | null | undefined;
 }
 
+interface RecipesData {
+  recipes: RecipeRecord[];
+  items: StockItem[];
+  products: { id: string; name: string; price: number }[];
+}
+
 const EMPTY_ROW: IngredientFormRow = { stock_item_id: "", bruttoInput: "", nettoInput: "" };
 
 export function RecipesPage() {
@@ -55,28 +62,26 @@ export function RecipesPage() {
   const confirm = useConfirm();
   const record = useRecorded();
   const [kind, setKind] = useState<Kind>("product");
-  const [recipes, setRecipes] = useState<RecipeRecord[]>([]);
-  const [items, setItems] = useState<StockItem[]>([]);
-  const [products, setProducts] = useState<{ id: string; name: string; price: number }[]>([]);
   const [form, setForm] = useState<RecipeFormState | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, startSave] = useBusy();
 
-  const reloadRecipesPage = useCallback(async () => {
-    const [r, s, catalog] = await Promise.all([
-      bridge.inventory.listRecipes(),
-      bridge.inventory.listStockItems(),
-      bridge.localDb.getCatalog(),
-    ]);
-    setRecipes(r);
-    setItems(s);
-    setProducts(catalog.products.map(({ id, name, price }) => ({ id, name, price })));
-  }, [bridge]);
-  const reload = useCallback(() => quietly("recipes", reloadRecipesPage()), [reloadRecipesPage]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const [{ recipes, items, products }, reload] = usePageData<RecipesData>(
+    "recipes",
+    { recipes: [], items: [], products: [] },
+    async () => {
+      const [recipes, items, catalog] = await Promise.all([
+        bridge.inventory.listRecipes(),
+        bridge.inventory.listStockItems(),
+        bridge.localDb.getCatalog(),
+      ]);
+      return {
+        recipes,
+        items,
+        products: catalog.products.map(({ id, name, price }) => ({ id, name, price })),
+      };
+    },
+  );
 
   const prepItems = items.filter((i) => i.type === "prep");
   const priceOf = (productId: string | null) => products.find((p) => p.id === productId)?.price ?? null;
@@ -160,7 +165,7 @@ export function RecipesPage() {
     });
     if (!ok) return;
     await record(bridge.inventory.deleteRecipe(recipe.id));
-    await reloadRecipesPage();
+    await reload();
   }
 
   const shown = recipes.filter((r) => r.output_kind === kind);

@@ -1,6 +1,6 @@
 // Stock sent to another point of the organisation and received from one; on receipt each
 // sender's item is bound to one of this point's own items, and the binding is remembered.
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { formatMoney, formatShortDateTime, formatUnitCost } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type RuvoBridge } from "../../bridge";
@@ -22,6 +22,7 @@ import {
 } from "../../kit";
 import { AddLink, FormDialog, ListTable } from "../form-parts";
 import type { StockItem } from "../inventory/stock-labels";
+import { usePageData } from "../newest-answer";
 import {
   digitsOnly,
   quietly,
@@ -76,6 +77,19 @@ export function proposeBindings(
   return bindings;
 }
 
+/** Calls `reload` whenever the app comes back: a window focus, or a web view shown again. */
+function whenAppReturns(reload: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === "visible") reload();
+  };
+  window.addEventListener("focus", reload);
+  document.addEventListener("visibilitychange", onVisibility);
+  return () => {
+    window.removeEventListener("focus", reload);
+    document.removeEventListener("visibilitychange", onVisibility);
+  };
+}
+
 interface PageData {
   outgoing: Transfer[];
   incoming: Transfer[];
@@ -86,36 +100,20 @@ interface PageData {
 export function TransfersPage() {
   const bridge = getBridge();
   const [tab, setTab] = useState<"outgoing" | "incoming">("outgoing");
-  const [data, setData] = useState<PageData>({ outgoing: [], incoming: [], shops: [], items: [] });
-
-  const load = useCallback(async () => {
-    try {
+  const [data, load] = usePageData<PageData>(
+    "transfers",
+    { outgoing: [], incoming: [], shops: [], items: [] },
+    async () => {
       const [outgoing, incoming, shops, items] = await Promise.all([
         bridge.transfers.list({ direction: "out" }),
         bridge.transfers.list({ direction: "in" }),
         bridge.transfers.orgShops(),
         bridge.inventory.listStockItems(),
       ]);
-      setData({ outgoing, incoming, shops, items });
-    } catch (error) {
-      console.warn("[transfers]", error);
-    }
-  }, [bridge]);
-
-  // read again whenever the app comes back: a window focus, or a web view shown again
-  useEffect(() => {
-    void load();
-    const onFocus = () => void load();
-    const onVisibility = () => {
-      if (document.visibilityState === "visible") void load();
-    };
-    window.addEventListener("focus", onFocus);
-    document.addEventListener("visibilitychange", onVisibility);
-    return () => {
-      window.removeEventListener("focus", onFocus);
-      document.removeEventListener("visibilitychange", onVisibility);
-    };
-  }, [load]);
+      return { outgoing, incoming, shops, items };
+    },
+    whenAppReturns,
+  );
 
   const waiting = data.incoming.filter((t) => t.status === "in_transit").length;
   return (
