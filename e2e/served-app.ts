@@ -33,7 +33,7 @@ export async function tempFolder(prefix: string): Promise<string> {
 }
 
 export type DemoShop = "Кафе «Демо»" | "Магазин «Демо»";
-/** The PIN the demo owner gets at the first sign-in of a test file. */
+/** The PIN the demo owner gets at the first sign-in of a test file, through the screens or the bridge. */
 export const OWNER_PIN = "246810";
 
 export interface PageOptions extends BrowserContextOptions {

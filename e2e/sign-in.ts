@@ -3,10 +3,10 @@
 // PIN when the owner has none yet, and signs in by PIN. Each context connects under its own till
 // name ("Касса 1", "Касса 2", …), so two contexts are two registers and never share a token.
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { PHONE, type ServedApp } from "./served-app";
+import { OWNER_PIN, PHONE, type ServedApp } from "./served-app";
 
-/** The PIN the helper gives the demo owner when the owner has none yet. */
-export const OWNER_PIN = "480516";
+// the owner signed in through the screens and through the bridge has one PIN
+export { OWNER_PIN };
 export const CAFE_SHOP = "Кафе «Демо»";
 export const RETAIL_SHOP = "Магазин «Демо»";
 

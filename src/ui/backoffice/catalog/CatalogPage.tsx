@@ -24,7 +24,8 @@ import {
   useRecorded,
 } from "../../kit";
 import { ErrorBanner, FormDialog } from "../form-parts";
-import { quietly, useBusy, useUserId } from "../shared";
+import { usePageData } from "../newest-answer";
+import { quietly, useFormSave, useUserId } from "../shared";
 import {
   buildCategoryI18n,
   buildProductI18n,
@@ -105,48 +106,42 @@ function editProductForm(product: CatalogProduct): ProductFormState {
   };
 }
 
+interface CatalogData {
+  categories: CategoryRecord[];
+  products: CatalogProduct[];
+  groupCount: number;
+}
+
 export function CatalogPage() {
   const bridge = getBridge();
   const confirm = useConfirm();
   const record = useRecorded();
   const userId = useUserId();
-  const [categories, setCategories] = useState<CategoryRecord[]>([]);
-  const [products, setProducts] = useState<CatalogProduct[]>([]);
-  const [groupCount, setGroupCount] = useState(0);
+  const [{ categories, products, groupCount }, reload] = usePageData<CatalogData>(
+    "catalog",
+    { categories: [], products: [], groupCount: 0 },
+    async () => {
+      const [snapshot, groups] = await Promise.all([
+        bridge.localDb.getCatalog(),
+        bridge.localDb.listModifierGroups(),
+      ]);
+      return { categories: snapshot.categories, products: snapshot.products, groupCount: groups.length };
+    },
+    (reload) => bridge.sync.onCatalogUpdated(reload),
+  );
   const [tab, setTab] = useState<CatalogTab>("products");
   const [productForm, setProductForm] = useState<ProductFormState | null>(null);
   const [categoryForm, setCategoryForm] = useState<CategoryFormState | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, setError, save } = useFormSave();
   const [uploading, setUploading] = useState(false);
   const [formGroups, setFormGroups] = useState<GroupWithOptions["group"][]>([]);
   const [linkByGroup, setLinkByGroup] = useState<Record<string, string>>({});
   const [linking, setLinking] = useState<ReadonlySet<string>>(new Set());
-  const [saving, startSave] = useBusy();
   const editor = useRef<ModifierGroupsEditorHandle>(null);
   // each opening of the product form has its own token; an upload answers only the opening it began in
   const formToken = useRef(0);
   const shownToken = useRef<number | null>(null);
   const uploadingRef = useRef(false);
-
-  const reloadCatalog = useCallback(async () => {
-    const [snapshot, groups] = await Promise.all([
-      bridge.localDb.getCatalog(),
-      bridge.localDb.listModifierGroups(),
-    ]);
-    setCategories(snapshot.categories);
-    setProducts(snapshot.products);
-    setGroupCount(groups.length);
-  }, [bridge]);
-
-  const reload = useCallback(() => quietly("catalog", reloadCatalog()), [reloadCatalog]);
-
-  useEffect(() => {
-    void reload();
-    const unsubscribe = bridge.sync.onCatalogUpdated(() => {
-      void reload();
-    });
-    return () => unsubscribe();
-  }, [bridge, reload]);
 
   const loadProductGroupLinks = useCallback(
     async (productId: string) => {
@@ -242,55 +237,51 @@ export function CatalogPage() {
     if (uploadingRef.current) return;
     const form = productForm;
     if (!form) return;
-    void startSave(async () => {
-      setError(null);
-      const price = parseMoney(form.priceInput);
-      if (form.name.trim() === "") return setError(translate("Укажите название"));
-      if (!form.category_id) return setError(translate("Выберите категорию"));
-      if (price === null || !Number.isFinite(price) || price <= 0)
-        return setError(translate("Укажите корректную цену (например, 12.50)"));
-      const description = form.description.trim();
-      const fields = {
-        name: form.name.trim(),
-        price,
-        category_id: form.category_id,
-        photo_url: form.photo_url || null,
-        description: description === "" ? null : description,
-        i18n: buildProductI18n(form.i18n),
-      };
-      try {
+    save(
+      async () => {
+        const price = parseMoney(form.priceInput);
+        if (form.name.trim() === "") return translate("Укажите название");
+        if (!form.category_id) return translate("Выберите категорию");
+        if (price === null || !Number.isFinite(price) || price <= 0)
+          return translate("Укажите корректную цену (например, 12.50)");
+        const description = form.description.trim();
+        const fields = {
+          name: form.name.trim(),
+          price,
+          category_id: form.category_id,
+          photo_url: form.photo_url || null,
+          description: description === "" ? null : description,
+          i18n: buildProductI18n(form.i18n),
+        };
         if (form.id) await record(bridge.localDb.updateProduct(form.id, fields));
         else await record(bridge.localDb.createProduct(fields));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      closeProductForm();
-      await reload();
-    });
+      },
+      async () => {
+        closeProductForm();
+        await reload();
+      },
+    );
   }
 
   function saveCategory() {
     const form = categoryForm;
     if (!form) return;
-    void startSave(async () => {
-      setError(null);
-      if (form.name.trim() === "") return setError(translate("Укажите название"));
-      const fields = {
-        name: form.name.trim(),
-        color: form.color === "" ? null : form.color,
-        i18n: buildCategoryI18n(form.i18n),
-      };
-      try {
+    save(
+      async () => {
+        if (form.name.trim() === "") return translate("Укажите название");
+        const fields = {
+          name: form.name.trim(),
+          color: form.color === "" ? null : form.color,
+          i18n: buildCategoryI18n(form.i18n),
+        };
         if (form.id) await record(bridge.localDb.updateCategory(form.id, fields));
         else await record(bridge.localDb.createCategory(fields));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      closeCategoryForm();
-      await reload();
-    });
+      },
+      async () => {
+        closeCategoryForm();
+        await reload();
+      },
+    );
   }
 
   async function deleteProductChecked(product: CatalogProduct) {
@@ -315,7 +306,7 @@ export function CatalogPage() {
     });
     if (!ok) return;
     await record(bridge.localDb.deleteProduct(product.id));
-    await reloadCatalog();
+    await reload();
   }
 
   async function deleteCategoryChecked(category: CategoryRecord) {
@@ -341,12 +332,12 @@ export function CatalogPage() {
     });
     if (!ok) return;
     await record(bridge.localDb.deleteCategory(category.id));
-    await reloadCatalog();
+    await reload();
   }
 
   async function toggleStopList(product: CatalogProduct) {
     await record(bridge.localDb.setProductOutOfStock(product.id, !product.out_of_stock));
-    await reloadCatalog();
+    await reload();
   }
 
   async function toggleProductGroupLink(productId: string, groupId: string) {

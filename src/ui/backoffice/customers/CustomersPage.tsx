@@ -30,6 +30,7 @@ import {
 } from "../../kit";
 import { exportRowsToXlsx, utcDateStamp } from "../../kit/xlsx-export";
 import { useSessionStore } from "../../shell/stores";
+import { RowActionsCell } from "../form-parts";
 import { useNewestAnswer } from "../newest-answer";
 import {
   avatarColorFor,
@@ -287,8 +288,7 @@ export function CustomersPage() {
                     <span className="text-fg-subtle">—</span>
                   )}
                 </td>
-                {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's press out of the menu */}
-                <td className="px-2 py-2.5 text-right" onClick={(e) => e.stopPropagation()}>
+                <RowActionsCell className="px-2 py-2.5 text-right">
                   <ActionsMenu
                     items={[
                       {
@@ -308,7 +308,7 @@ export function CustomersPage() {
                         : []),
                     ]}
                   />
-                </td>
+                </RowActionsCell>
               </TableRow>
             ))}
           </tbody>

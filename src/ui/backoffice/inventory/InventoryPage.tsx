@@ -1,6 +1,6 @@
 // The point's stock: four figures over five tabs (items, suppliers, supplies, write-offs and
 // packaging units). The page holds every tab's lists and reloads them together after each change.
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { formatMoney, formatUnitCost, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
@@ -25,7 +25,8 @@ import {
   WalletIcon,
 } from "../../kit";
 import { useBusinessType } from "../../shell/use-business-type";
-import { CheckField, FormDialog, ListTable } from "../form-parts";
+import { CheckField, FormDialog, ListTable, RowActionsCell } from "../form-parts";
+import { usePageData } from "../newest-answer";
 import { digitsOnly, quietly, unitLabel, useBusy, useUserId, wholeNumber } from "../shared";
 import { PackagingUnitsTab, SuppliersTab, WriteoffsTab } from "./StockTabs";
 import { SuppliesTab } from "./SuppliesTab";
@@ -67,11 +68,11 @@ export function InventoryPage() {
   const bridge = getBridge();
   const userId = useUserId();
   const [tab, setTab] = useState<StockTab>("items");
-  const [data, setData] = useState<StockData>(EMPTY_DATA);
-
-  const load = useCallback(async () => {
-    const inv = bridge.inventory;
-    try {
+  const [data, load] = usePageData<StockData>(
+    "inventory",
+    EMPTY_DATA,
+    async () => {
+      const inv = bridge.inventory;
       const [summary, items, units, suppliers, supplies, writeoffs] = await Promise.all([
         inv.summary(),
         inv.listStockItems(),
@@ -80,19 +81,10 @@ export function InventoryPage() {
         inv.listSupplies(),
         inv.listWriteoffs(),
       ]);
-      setData({ summary, items, units, suppliers, supplies, writeoffs });
-    } catch (error) {
-      console.warn("[inventory]", error);
-    }
-  }, [bridge]);
-
-  useEffect(() => {
-    void load();
-    const unsubscribe = bridge.sync.onInventoryUpdated(() => {
-      void load();
-    });
-    return () => unsubscribe();
-  }, [bridge, load]);
+      return { summary, items, units, suppliers, supplies, writeoffs };
+    },
+    (reload) => bridge.sync.onInventoryUpdated(reload),
+  );
 
   const { summary } = data;
   return (
@@ -350,8 +342,7 @@ export function StockItemsTab({
               <td className="whitespace-nowrap px-4 py-3 text-right font-mono tabular-nums text-fg-muted">
                 {item.min_qty > 0 ? formatStockQty(item.min_qty, item.base_unit) : "—"}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the menu */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 <ActionsMenu
                   items={[
                     { label: translate("Изменить"), onClick: () => openEdit(item) },
@@ -362,7 +353,7 @@ export function StockItemsTab({
                     },
                   ]}
                 />
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

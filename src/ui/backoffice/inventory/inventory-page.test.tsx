@@ -92,6 +92,20 @@ describe("page load", () => {
     expect(fake.listenerCount("sync.onInventoryUpdated")).toBe(0);
   });
 
+  it("shows the newest read when an earlier, slower one answers after it", async () => {
+    await mount();
+    expect(await screen.findByText("Мука")).toBeTruthy();
+    const slow = deferred<ReturnType<typeof stockItem>[]>();
+    fake.answer("inventory.listStockItems", () => slow.promise);
+    await act(async () => fake.emit("sync.onInventoryUpdated", { count: 1 }));
+    fake.answer("inventory.listStockItems", () => [stockItem("s3", "Соль")]);
+    await act(async () => fake.emit("sync.onInventoryUpdated", { count: 1 }));
+    expect(await screen.findByText("Соль")).toBeTruthy();
+    await act(async () => slow.resolve([stockItem("s2", "Сахар")]));
+    expect(screen.getByText("Соль")).toBeTruthy();
+    expect(screen.queryByText("Сахар")).toBeNull();
+  });
+
   it.each([
     [-5, 0, "-5 г", "text-danger font-bold"],
     [10, 10, "10 г", "text-danger"],

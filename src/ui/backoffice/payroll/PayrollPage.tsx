@@ -473,7 +473,8 @@ export function PayrollActionDialog({
         ) : null}
         <Field
           label={needsReason(action, source) ? translate("Причина") : translate("Комментарий")}
-          error={error}
+          // a refusal met in the confirmation is shown there; back in the form, here
+          error={confirming ? null : error}
         >
           <TextInput maxLength={200} value={reasonText} onChange={(ev) => setReasonText(ev.target.value)} />
         </Field>

@@ -215,8 +215,24 @@ describe("an action on the tablet", () => {
     fireEvent.change(reason, { target: { value: "Опоздание" } });
     fireEvent.click(within(form).getByRole("button", { name: action }));
     const sentence = new NotImplementedError(member).message;
-    await waitFor(() => expect(within(form).getAllByText(sentence).length).toBeGreaterThan(0));
     expect(sentence).toContain(member);
+    // shown once: in the confirmation while it stands over the form (payout and penalty),
+    // else in the form's error line
+    await waitFor(() => expect(screen.getAllByText(sentence)).toHaveLength(1));
+    if (action === "Премия") {
+      expect(within(form).getByText(sentence)).toBeTruthy();
+    } else {
+      const dialogs = screen.getAllByRole("dialog", { name: action });
+      expect(dialogs).toHaveLength(2);
+      const pin = dialogs.find((d) => d !== form) as HTMLElement;
+      expect(within(pin).getByRole("alert").textContent).toBe(sentence);
+      // the manager typed no PIN: nothing reads as confirmed
+      expect(within(pin).queryByText("PIN подтверждён")).toBeNull();
+      fireEvent.click(within(pin).getByRole("button", { name: "Отмена" }));
+      expect(screen.getAllByRole("dialog", { name: action })).toEqual([form]);
+      expect(within(form).getByText(sentence)).toBeTruthy();
+      expect(screen.getAllByText(sentence)).toHaveLength(1);
+    }
     const writes = fake.calls.filter((c) => /payroll\.(pay|createEntry)/.test(c.member));
     expect(writes.map((c) => c.member)).toEqual([member]);
   });

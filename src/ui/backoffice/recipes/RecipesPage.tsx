@@ -1,10 +1,9 @@
 // Tech cards of dishes and semi-finished items: ingredients in base units, the batch cost, the
 // cost per output unit and, for dishes, the food-cost against the selling price.
-import { useCallback, useEffect, useState } from "react";
+import { useState } from "react";
 import { formatMoney, formatUnitCost } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { errorText } from "../../counter/error-text";
 import {
   ActionsMenu,
   Button,
@@ -18,10 +17,11 @@ import {
   useConfirm,
   useRecorded,
 } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
 import { RemoveLineButton, StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
-import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, withoutLine } from "../shared";
+import { usePageData } from "../newest-answer";
+import { digitsOnly, quietly, replaceLine, unitLabel, useFormSave, withoutLine } from "../shared";
 import {
   FOOD_COST_CLASSES,
   foodCostOf,
@@ -48,6 +48,12 @@ interface RecipeFormState {
   notes: string | null | undefined;
 }
 
+interface RecipesData {
+  recipes: RecipeRecord[];
+  items: StockItem[];
+  products: { id: string; name: string; price: number }[];
+}
+
 const EMPTY_ROW: IngredientFormRow = { stock_item_id: "", bruttoInput: "", nettoInput: "" };
 
 export function RecipesPage() {
@@ -55,28 +61,25 @@ export function RecipesPage() {
   const confirm = useConfirm();
   const record = useRecorded();
   const [kind, setKind] = useState<Kind>("product");
-  const [recipes, setRecipes] = useState<RecipeRecord[]>([]);
-  const [items, setItems] = useState<StockItem[]>([]);
-  const [products, setProducts] = useState<{ id: string; name: string; price: number }[]>([]);
   const [form, setForm] = useState<RecipeFormState | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, startSave] = useBusy();
+  const { saving, error, setError, save } = useFormSave();
 
-  const reloadRecipesPage = useCallback(async () => {
-    const [r, s, catalog] = await Promise.all([
-      bridge.inventory.listRecipes(),
-      bridge.inventory.listStockItems(),
-      bridge.localDb.getCatalog(),
-    ]);
-    setRecipes(r);
-    setItems(s);
-    setProducts(catalog.products.map(({ id, name, price }) => ({ id, name, price })));
-  }, [bridge]);
-  const reload = useCallback(() => quietly("recipes", reloadRecipesPage()), [reloadRecipesPage]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
+  const [{ recipes, items, products }, reload] = usePageData<RecipesData>(
+    "recipes",
+    { recipes: [], items: [], products: [] },
+    async () => {
+      const [recipes, items, catalog] = await Promise.all([
+        bridge.inventory.listRecipes(),
+        bridge.inventory.listStockItems(),
+        bridge.localDb.getCatalog(),
+      ]);
+      return {
+        recipes,
+        items,
+        products: catalog.products.map(({ id, name, price }) => ({ id, name, price })),
+      };
+    },
+  );
 
   const prepItems = items.filter((i) => i.type === "prep");
   const priceOf = (productId: string | null) => products.find((p) => p.id === productId)?.price ?? null;
@@ -115,40 +118,38 @@ export function RecipesPage() {
   function saveRecipe() {
     const f = form;
     if (!f) return;
-    void startSave(async () => {
-      setError(null);
-      const outputQty = readWhole(f.outputQtyInput);
-      const loss = f.lossInput.trim() === "" ? 0 : readWhole(f.lossInput);
-      const ingredients = f.ingredients
-        .filter((row) => row.stock_item_id !== "" && row.bruttoInput.trim() !== "")
-        .map((row) => {
-          const brutto = readWhole(row.bruttoInput);
-          return {
-            stock_item_id: row.stock_item_id,
-            qty_brutto: brutto,
-            qty_netto: row.nettoInput.trim() === "" ? brutto : readWhole(row.nettoInput),
-          };
-        });
-      if (!f.output_id) return setError(translate("Выбери что готовим"));
-      if (ingredients.length === 0) return setError(translate("Добавь хотя бы один ингредиент"));
-      const input = {
-        output_product_id: f.kind === "product" ? f.output_id : null,
-        output_stock_item_id: f.kind === "prep" ? f.output_id : null,
-        output_qty: outputQty,
-        loss_percent: loss,
-        ingredients,
-        // an edit keeps the stored notes, which a missing member would clear
-        ...(f.id ? { notes: f.notes ?? null } : {}),
-      };
-      try {
+    save(
+      async () => {
+        const outputQty = readWhole(f.outputQtyInput);
+        const loss = f.lossInput.trim() === "" ? 0 : readWhole(f.lossInput);
+        const ingredients = f.ingredients
+          .filter((row) => row.stock_item_id !== "" && row.bruttoInput.trim() !== "")
+          .map((row) => {
+            const brutto = readWhole(row.bruttoInput);
+            return {
+              stock_item_id: row.stock_item_id,
+              qty_brutto: brutto,
+              qty_netto: row.nettoInput.trim() === "" ? brutto : readWhole(row.nettoInput),
+            };
+          });
+        if (!f.output_id) return translate("Выбери что готовим");
+        if (ingredients.length === 0) return translate("Добавь хотя бы один ингредиент");
+        const input = {
+          output_product_id: f.kind === "product" ? f.output_id : null,
+          output_stock_item_id: f.kind === "prep" ? f.output_id : null,
+          output_qty: outputQty,
+          loss_percent: loss,
+          ingredients,
+          // an edit keeps the stored notes, which a missing member would clear
+          ...(f.id ? { notes: f.notes ?? null } : {}),
+        };
         await record(bridge.inventory.upsertRecipe(input));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setForm(null);
-      await reload();
-    });
+      },
+      async () => {
+        setForm(null);
+        await reload();
+      },
+    );
   }
 
   async function confirmDeleteRecipe(recipe: RecipeRecord) {
@@ -160,7 +161,7 @@ export function RecipesPage() {
     });
     if (!ok) return;
     await record(bridge.inventory.deleteRecipe(recipe.id));
-    await reloadRecipesPage();
+    await reload();
   }
 
   const shown = recipes.filter((r) => r.output_kind === kind);
@@ -238,8 +239,7 @@ export function RecipesPage() {
               >
                 {formatPercent(percent)}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the menu */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 <ActionsMenu
                   items={[
                     { label: translate("Изменить"), onClick: () => openEdit(recipe) },
@@ -250,7 +250,7 @@ export function RecipesPage() {
                     },
                   ]}
                 />
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

@@ -1,6 +1,6 @@
 // Stocktaking: a draft with one line per stock item, counted quantities typed in line by line,
 // and the posting that corrects the balances and values the differences.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type RuvoBridge } from "../../bridge";
@@ -21,6 +21,7 @@ import {
 } from "../../kit";
 import { ListTable } from "../form-parts";
 import { documentDate } from "../inventory/stock-labels";
+import { usePageData } from "../newest-answer";
 import { digitsOnly, quietly, unitLabel, useBusy, useUserId } from "../shared";
 
 type CountRecord = AnswerOf<RuvoBridge["inventory"]["listInventories"]>[number];
@@ -46,7 +47,9 @@ export function StocktakingPage() {
   const record = useRecorded();
   const toast = useToast();
   const userId = useUserId();
-  const [list, setList] = useState<CountRecord[]>([]);
+  const [list, loadList] = usePageData<CountRecord[]>("stocktaking", [], () =>
+    bridge.inventory.listInventories(),
+  );
   const [doc, setDoc] = useState<CountDocument | null>(null);
   const [texts, setTexts] = useState<Record<string, string>>({});
   const [busy, startBusy] = useBusy();
@@ -57,14 +60,6 @@ export function StocktakingPage() {
   const editing = useRef<string | null>(null);
   const saving = useRef(new Set<Promise<void>>());
   textsRef.current = texts;
-
-  const loadList = useCallback(async () => {
-    setList(await bridge.inventory.listInventories());
-  }, [bridge]);
-
-  useEffect(() => {
-    void quietly("stocktaking", loadList());
-  }, [loadList]);
 
   /** Shows a document as read; a field being edited, or holding a change not yet sent, keeps its text. */
   const show = useCallback((next: CountDocument, fresh: boolean) => {
@@ -125,7 +120,7 @@ export function StocktakingPage() {
     void startBusy(async () => {
       try {
         const created = await record(bridge.inventory.createInventoryDraft({ created_by_user_id: userId }));
-        await quietly("stocktaking", loadList());
+        await loadList();
         if (created?.id) await quietly("stocktaking", open(created.id));
       } catch (error) {
         toast.error(translate("Не удалось создать инвентаризацию"), errorText(error));
@@ -146,7 +141,7 @@ export function StocktakingPage() {
         toast.error(translate("Не удалось провести инвентаризацию"), errorText(error));
         return;
       }
-      await quietly("stocktaking", loadList());
+      await loadList();
       await quietly("stocktaking", open(current.id));
     });
   }

@@ -41,6 +41,8 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
   const sendsAmounts = counted !== null || fundingPositive;
   const readFailed = carry.isError && !carry.isFetching;
   const canSubmit = !busy && (fresh || (readFailed && !sendsAmounts));
+  // a refusal met in the confirmation is shown there; back in the form, here
+  const formError = pending === null ? error : "";
 
   async function open(input: { opening_cash?: number; fund_from_safe_amount?: number }) {
     setBusy(true);
@@ -139,9 +141,9 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
               )}
             </div>
           )}
-          {(error || carry.isError) && (
+          {(formError || carry.isError) && (
             <p role="alert" className="text-[13px] text-danger">
-              {error || errorText(carry.error)}
+              {formError || errorText(carry.error)}
             </p>
           )}
           <Button type="submit" className="h-12 w-full" loading={busy} disabled={!canSubmit}>

@@ -137,6 +137,25 @@ describe("open-shift form", () => {
     press("Открыть смену");
     expect(await screen.findByText("Смена уже открыта")).toBeTruthy();
   });
+
+  it("shows a refusal met in the confirmation once: there, then in the form after Отмена", async () => {
+    const refusal = "Недостаточно средств в сейфе: баланс не может уйти в минус";
+    fake.answer("localDb.openShift", () => {
+      throw new Error(refusal);
+    });
+    await renderForm(10000);
+    press("Донести размен из сейфа");
+    type("Донести из сейфа", "50");
+    press("Открыть смену");
+    const confirmation = await screen.findByRole("dialog", { name: "Донести размен из сейфа" });
+    await waitFor(() => expect(within(confirmation).getByRole("alert").textContent).toBe(refusal));
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
+    expect(within(confirmation).queryByText("PIN подтверждён")).toBeNull();
+    fireEvent.click(within(confirmation).getByRole("button", { name: "Отмена" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
+    expect((screen.getByLabelText("Донести из сейфа") as HTMLInputElement).value).toBe("50");
+  });
 });
 
 describe("live figures", () => {

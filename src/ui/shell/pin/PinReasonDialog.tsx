@@ -223,7 +223,11 @@ function PinReasonBody({
 
   return (
     <div className="flex flex-col gap-3">
-      <p className="text-[14px] font-medium text-success">{translate("PIN подтверждён")}</p>
+      {/* Only a PIN that was typed and checked is reported; a skipped step confirmed nothing, and
+          a failed operation must not read as a success. */}
+      {skipsPinStep ? null : (
+        <p className="text-[14px] font-medium text-success">{translate("PIN подтверждён")}</p>
+      )}
       {requireReason ? (
         <div className="flex flex-col gap-1">
           <span className="text-[12.5px] font-medium text-fg-muted">{translate("Причина")}</span>

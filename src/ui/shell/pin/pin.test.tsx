@@ -149,7 +149,8 @@ describe("PIN and reason dialog: which steps show", () => {
     await act(async () => {});
     expect(onConfirm).toHaveBeenCalledWith({ reason: "" });
     expect(screen.queryByTestId("pin-pad")).toBeNull();
-    expect(screen.getByText("PIN подтверждён")).toBeTruthy();
+    // no PIN was typed, so none is reported as confirmed
+    expect(screen.queryByText("PIN подтверждён")).toBeNull();
   });
 
   it("asks an admin for the caller's own PIN check", async () => {
@@ -269,6 +270,31 @@ describe("PIN and reason dialog: attempts and confirmation", () => {
     expect(screen.queryByRole("alert")?.textContent ?? "").toBe("");
     expect(screen.queryByText(/не сохранено на диск/)).toBeNull();
   });
+
+  it.each([
+    ["skipPin for a seller", "seller", { skipPin: true }],
+    ["an admin with no PIN check", "admin", {}],
+  ] as const)(
+    "with the PIN step skipped (%s) a failed operation reads as a failure only",
+    async (_, role, props) => {
+      signInAs(role);
+      const onConfirm = vi
+        .fn<PinReasonDialogProps["onConfirm"]>()
+        .mockRejectedValueOnce(new Error("Операция недоступна на этом устройстве"))
+        .mockResolvedValueOnce(undefined);
+      renderDialog({ ...props, onConfirm });
+      await act(async () => {});
+      expect(onConfirm).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole("alert").textContent).toBe("Операция недоступна на этом устройстве");
+      expect(screen.queryByText("PIN подтверждён")).toBeNull();
+      expect(screen.queryByTestId("pin-pad")).toBeNull();
+      // the confirm button tries again; the caller closes the dialog once it succeeds
+      await user().click(screen.getByRole("button", { name: "Подтвердить" }));
+      expect(onConfirm).toHaveBeenCalledTimes(2);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.queryByText("PIN подтверждён")).toBeNull();
+    },
+  );
 
   it("starts afresh at every opening", async () => {
     signInAs("seller");
