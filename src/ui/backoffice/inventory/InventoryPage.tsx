@@ -21,13 +21,14 @@ import {
   StatusBadge,
   TableRow,
   TextInput,
+  useBusy,
   useRecorded,
   WalletIcon,
 } from "../../kit";
 import { useBusinessType } from "../../shell/use-business-type";
 import { CheckField, FormDialog, ListTable, RowActionsCell } from "../form-parts";
 import { usePageData } from "../newest-answer";
-import { digitsOnly, quietly, unitLabel, useBusy, useUserId, wholeNumber } from "../shared";
+import { digitsOnly, quietly, unitLabel, useUserId, wholeNumber } from "../shared";
 import { PackagingUnitsTab, SuppliersTab, WriteoffsTab } from "./StockTabs";
 import { SuppliesTab } from "./SuppliesTab";
 import {
