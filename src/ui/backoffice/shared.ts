@@ -1,38 +1,10 @@
-// What the back-office pages share: a start guard for actions that change something, the save of
-// a dialog's form with its error line, the quiet catch of reads and switches that show nothing on
-// failure, and the signed-in user's id.
-import { useCallback, useEffect, useRef, useState } from "react";
+// What the back-office pages share: the save of a dialog's form with its error line, the quiet
+// catch of reads and switches that show nothing on failure, and the signed-in user's id.
+import { useCallback, useState } from "react";
 import { errorText } from "../counter/error-text";
 import { STOCK_UNIT_LABELS, type StockUnit } from "../format";
+import { useBusy } from "../kit";
 import { useSessionStore } from "../shell/stores";
-
-/**
- * A busy flag raised before the action's first await: a second start while it runs returns at
- * once, so Enter and a tap, or two taps, never start it twice.
- */
-export function useBusy(): [boolean, (action: () => Promise<void>) => Promise<void>] {
-  const running = useRef(false);
-  const mounted = useRef(true);
-  const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const start = useCallback(async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
-  return [busy, start];
-}
 
 /** A form's save as `useFormSave` gives it. */
 export interface FormSave {

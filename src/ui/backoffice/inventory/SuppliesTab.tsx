@@ -6,7 +6,7 @@ import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type RuvoBridge } from "../../bridge";
 import { formatStockQty } from "../../format";
 import { Button, cx, Field, Modal, StatusBadge, TableRow, TextInput, useRecorded } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
 import { digitsOnly, quietly, replaceLine, unitLabel, useFormSave, withoutLine } from "../shared";
 import { TabToolbar } from "./InventoryPage";
 import { RemoveLineButton, SectionHeading, StockItemSelect } from "./StockTabs";
@@ -279,14 +279,13 @@ export function SuppliesTab({
                   </span>
                 )}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the button */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 {s.balance > 0 && !cancelled ? (
                   <Button size="xs" variant="neutral" mode="stroke" onClick={() => openPayment(s)}>
                     {translate("Оплатить")}
                   </Button>
                 ) : null}
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

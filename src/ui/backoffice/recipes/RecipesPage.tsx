@@ -17,7 +17,7 @@ import {
   useConfirm,
   useRecorded,
 } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
 import { RemoveLineButton, StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
@@ -239,8 +239,7 @@ export function RecipesPage() {
               >
                 {formatPercent(percent)}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the menu */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 <ActionsMenu
                   items={[
                     { label: translate("Изменить"), onClick: () => openEdit(recipe) },
@@ -251,7 +250,7 @@ export function RecipesPage() {
                     },
                   ]}
                 />
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

@@ -21,6 +21,7 @@ import {
   useToast,
 } from "../../kit";
 import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
 import {
@@ -287,21 +288,12 @@ function OutgoingTransfersTab({
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
               <div key={index} data-testid="transfer-line" className="flex flex-wrap items-center gap-2">
-                <select
-                  className="input min-w-0 flex-1 basis-full sm:basis-40"
-                  aria-label={translate("— позиция —")}
+                <StockItemSelect
+                  items={byName}
+                  placeholder={translate("— позиция —")}
                   value={line.stock_item_id}
-                  onChange={(e) =>
-                    setLines(replaceLine(lines, index, { ...line, stock_item_id: e.target.value }))
-                  }
-                >
-                  <option value="">{translate("— позиция —")}</option>
-                  {byName.map((i) => (
-                    <option key={i.id} value={i.id}>
-                      {i.name}
-                    </option>
-                  ))}
-                </select>
+                  onChange={(id) => setLines(replaceLine(lines, index, { ...line, stock_item_id: id }))}
+                />
                 <span className="inline-flex min-w-0 flex-1 items-center gap-1.5 sm:flex-none">
                   <TextInput
                     className="min-w-0 flex-1 sm:w-24 sm:flex-none"
