@@ -388,6 +388,7 @@ describe("a past month of trade", () => {
       brief.id,
     );
     Object.assign(brief.receipt, { status: "cancelled", total: 0 });
+    for (const l of brief.receipt.lines) l.cancelled = true;
     await closeShift(mid, "19:00");
 
     // The last day: a receipt whose brownie line is cancelled alone, then trade up to 23:30; the
@@ -456,7 +457,7 @@ describe("a past month of trade", () => {
     }
     await saveScreens(page, "sales-month");
 
-    // The receipt whose brownie was cancelled alone lists both lines, the cancelled one too.
+    // The receipt whose brownie was cancelled alone lists both lines, the cancelled one marked.
     const receiptDialog = dialog(/^Чек №/);
     const receiptLines = async (receipt: Receipt) => {
       await saleRows.filter({ hasText: ` ${receipt.time}` }).click();
@@ -469,7 +470,12 @@ describe("a past month of trade", () => {
       );
       // (the lines come in the order of their ids, not as they were rung up)
       expect(shown.sort()).toEqual(
-        receipt.lines.map((l) => [`${l.name} × ${l.quantity}`, money(lineSubtotal(l))]).sort(),
+        receipt.lines
+          .map((l) => [
+            `${l.name} × ${l.quantity}${l.cancelled ? " (отменена)" : ""}`,
+            money(lineSubtotal(l)),
+          ])
+          .sort(),
       );
       expect((await receiptDialog.innerText()).replace(/\u00a0/g, " ")).toMatch(
         new RegExp(`Итог\\s+${money(receipt.total)}`),
