@@ -145,10 +145,6 @@ const lastCartSave = (page: Page) =>
 const prints = (page: Page) =>
   page.evaluate(() => (window as unknown as { __prints: { text: string }[] }).__prints.map((p) => p.text));
 
-function usersPulls(after: number): number {
-  return app.server.requests.slice(after).filter((r) => r.path === "/api/v2/sync/users").length;
-}
-
 async function openCashier(register: RegisterPage) {
   const { page } = register;
   const link = page.getByRole("link", { name: "Касса", exact: true });
@@ -170,19 +166,19 @@ describe("selling", () => {
     await recordCartSaves(page);
     const led = await activateRegister(register, app, { ...app.owner, shop: CAFE_SHOP, tillName: "Касса 1" });
     expect(led).toBe("first-pin");
-    const pinSetAt = app.server.requests.length;
     await setFirstPin(register, OWNER_PIN);
-    // the owner's PIN reaches this register with the next users pull
+    await bridgeReady(page);
+    // The owner's PIN, which the discount asks below, reaches this register with a users pull
+    // answered after it was set (the first pull after connecting may have come before).
     await expect
       .poll(
         async () => {
           await page.clock.fastForward(60_000);
-          return usersPulls(pinSetAt);
+          return page.evaluate(async (pin) => (await window.ruvo!.auth.verifyAdminPin(pin)).ok, OWNER_PIN);
         },
         { timeout: 30_000, interval: 500 },
       )
-      .toBeGreaterThan(0);
-    await bridgeReady(page);
+      .toBe(true);
     await page.evaluate(() => window.ruvo!.printer.patchConfig({ auto_print: true }));
     await signInByPin(register, CASHIER_PIN);
     await openCashier(register);
