@@ -13,9 +13,9 @@ if (typeof document !== "undefined") {
 }
 
 /**
- * A screen's own delayed work (a toast's 4.5 s lifetime above all) can still be waiting when the
- * file's last test ends; run after the file's page is torn down it finds no window and fails the
- * whole run. Whatever a file left waiting ends with the file.
+ * Delayed work a screen leaves behind (a timer it did not clear when it unmounted) can still be
+ * waiting when the file's last test ends; run after the file's page is torn down it finds no
+ * window and fails the whole run. Whatever a file left waiting ends with the file.
  */
 function endTimersWithTheFile(): void {
   const waiting = new Set<ReturnType<typeof setTimeout>>();
