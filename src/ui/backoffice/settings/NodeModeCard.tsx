@@ -204,7 +204,7 @@ export function NodeModeCard() {
           <div className="sm:max-w-sm">
             <Field label={translate("Роль")}>
               <select
-                className="input h-10 w-full"
+                className="input [--input-height:40px] w-full"
                 value={form.role}
                 onChange={(e) => patch({ role: asRole(e.target.value) })}
               >

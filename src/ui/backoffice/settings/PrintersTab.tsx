@@ -50,7 +50,7 @@ interface OpenForm {
   isNew: boolean;
 }
 
-const SELECT = "input h-10 w-full";
+const SELECT = "input [--input-height:40px] w-full";
 
 export function PrintersTab() {
   const toast = useToast();

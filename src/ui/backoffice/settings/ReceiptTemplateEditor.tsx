@@ -75,7 +75,7 @@ function download(text: string, name: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-const SELECT = "input h-10 w-full";
+const SELECT = "input [--input-height:40px] w-full";
 
 export function ReceiptTemplateEditor() {
   const toast = useToast();
@@ -275,7 +275,7 @@ export function ReceiptTemplateEditor() {
             />
             <div className="flex flex-col gap-3 sm:flex-row sm:flex-wrap sm:items-center">
               <select
-                className="input h-10 sm:w-56"
+                className="input [--input-height:40px] sm:w-56"
                 aria-label={translate("Применить пресет…")}
                 value=""
                 onChange={(e) => {
@@ -450,7 +450,7 @@ export function TemplateSectionEditor({
         <div className="mb-4 flex flex-wrap items-center justify-between gap-3">
           <h2 className="text-[16px] font-semibold text-fg">{title}</h2>
           <select
-            className="input h-10 sm:w-56"
+            className="input [--input-height:40px] sm:w-56"
             aria-label={translate("+ Добавить блок…")}
             value=""
             onChange={(e) => {

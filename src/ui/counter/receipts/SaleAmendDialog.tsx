@@ -137,7 +137,7 @@ export function SaleAmendDialog({
                 <input
                   // biome-ignore lint/a11y/noAutofocus: the search opens to be typed into
                   autoFocus
-                  className="input h-11 flex-1"
+                  className="input [--input-height:44px] flex-1"
                   placeholder={translate("Найти товар…")}
                   value={search}
                   onChange={(e) => setSearch(e.target.value)}

@@ -201,7 +201,7 @@ function SellingScreen() {
         <div className="flex gap-2 px-4 pb-2">
           <input
             type="search"
-            className="input min-h-11 min-w-0 flex-1"
+            className="input [--input-height:44px] min-w-0 flex-1"
             placeholder={translate("Найти товар…")}
             // biome-ignore lint/a11y/noAutofocus: the cashier types or scans here on arrival
             autoFocus={!isMobile}
@@ -218,7 +218,7 @@ function SellingScreen() {
           />
           <select
             aria-label={translate("Сортировка товаров")}
-            className="input min-h-11 w-auto shrink-0"
+            className="input [--input-height:44px] w-auto shrink-0"
             value={sort}
             onChange={(e) => setSort(e.target.value as ProductSort)}
           >
