@@ -10,6 +10,7 @@ import { describe, expect, it } from "vitest";
 import { DICTIONARY_ROWS } from "../src/i18n/dictionaries";
 import { SAFE_EXPENSE_CATEGORIES } from "../src/services/domain/business-types";
 import { PHONE, SCREENSHOT_DIR, servedAppPerFile, TABLET } from "./served-app";
+import { smallTouchTargets } from "./touch-targets";
 
 const app = servedAppPerFile();
 
@@ -105,10 +106,15 @@ function findings(page: Page, checkRussian: boolean): Promise<string[]> {
         if (russianText(option.text)) out.push(`option "${option.text.trim()}"`);
       }
       if (russianText(document.title)) out.push(`title "${document.title}"`);
+      // a button's finger target stands out of it on purpose: the label alone is measured
+      const noHitLayers = document.createElement("style");
+      noHitLayers.textContent = "button::after { display: none !important; }";
+      document.head.append(noHitLayers);
       for (const button of Array.from(document.querySelectorAll("button"))) {
         if (visible(button) && button.scrollWidth > button.clientWidth + 1)
           out.push(`button overflows: "${(button.textContent ?? "").trim()}"`);
       }
+      noHitLayers.remove();
       if (document.documentElement.scrollWidth > window.innerWidth) out.push("the page scrolls sideways");
       return out;
     },
@@ -200,6 +206,10 @@ describe.each([
           await page.waitForTimeout(150);
           const where = `${path}${tab > 0 ? ` tab ${tab}` : ""} at ${size.width}px`;
           found.push(...(await findings(page, language !== "ru")).map((f) => `${where}: ${f}`));
+          // a finger's target on every control, measured once, in the control language
+          if (language === "ru") {
+            found.push(...(await smallTouchTargets(page)).map((f) => `${where}: small target ${f}`));
+          }
           if (language !== "ru" && tab === 0)
             await page.screenshot({ path: `${SCREENSHOT_DIR}${name}-${size.width}x${size.height}.png` });
         }

@@ -14,7 +14,7 @@ export const MIN_TARGET_PX = 44;
 export const TOUCH_EXCEPTIONS: readonly { selector: string; reason: string }[] = [
   {
     // a link inside a sentence is read as part of the text; the sentence's line sets its height
-    selector: "p a[href], li a[href]",
+    selector: "p a[href]",
     reason: "inline link in running text",
   },
 ];
