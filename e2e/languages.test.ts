@@ -179,6 +179,16 @@ describe.each([
     await activatePoint(page);
     // a manager of the point walks the register; the owner, who has no till, the staff page
     await signInAs(page, MANAGER);
+    // the last walk meets rows with their menus: a category, two products and a customer
+    if (language === "ru") {
+      await page.evaluate(async () => {
+        const db = (window.ruvo as NonNullable<typeof window.ruvo>).localDb;
+        const { id } = await db.createCategory({ name: "Içgiler" });
+        await db.createProduct({ name: "Latte", price: 3000, category_id: id });
+        await db.createProduct({ name: "Americano", price: 2500, category_id: id });
+        await db.createCustomer({ name: "Merdan", phone: "+99365000001" });
+      });
+    }
     const found: string[] = [];
     for (const path of [...MANAGER_PAGES, "owner", ...OWNER_PAGES]) {
       if (path === "owner") {
