@@ -1,11 +1,14 @@
 // The kit's presentational controls: cards, headers, badges, tables, fields, tab strips, figure
-// cards and loading placeholders. None holds state or calls the backend.
-import type {
-  ComponentPropsWithoutRef,
-  ComponentPropsWithRef,
-  ComponentType,
-  CSSProperties,
-  ReactNode,
+// cards and loading placeholders. None holds state or calls the backend; a scrolling tab strip only
+// keeps its chosen button in view.
+import {
+  type ComponentPropsWithoutRef,
+  type ComponentPropsWithRef,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
 } from "react";
 import { cx } from "./class-names";
 import type { IconProps } from "./icons";
@@ -212,19 +215,47 @@ export interface TabsProps<K extends string = string> {
  */
 function StripScroller({
   padding,
+  selected,
   className,
   children,
 }: {
   padding: string;
+  /** The chosen key: its button is scrolled clear of the faded ends when it changes. */
+  selected: string | undefined;
   className?: string;
   children: ReactNode;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const strip = ref.current;
+    if (!strip || selected === undefined) return;
+    const reveal = () => {
+      const chosen = strip.querySelector<HTMLElement>('[aria-pressed="true"], [aria-selected="true"]');
+      if (!chosen || strip.scrollWidth <= strip.clientWidth) return;
+      // in the strip's scrolled content, in px from its start
+      const box = chosen.getBoundingClientRect();
+      const left = box.left - strip.getBoundingClientRect().left - strip.clientLeft + strip.scrollLeft;
+      const right = left + box.width;
+      if (left < strip.scrollLeft + STRIP_FADE_PX) strip.scrollLeft = left - STRIP_FADE_PX;
+      else if (right > strip.scrollLeft + strip.clientWidth - STRIP_FADE_PX)
+        strip.scrollLeft = right - strip.clientWidth + STRIP_FADE_PX;
+    };
+    reveal();
+    // a turned tablet or a narrowed window may hide it again
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(reveal);
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [selected]);
   return (
-    <div className={cx("scroll-fade-x inline-flex max-w-full overflow-x-auto", padding, className)}>
+    <div ref={ref} className={cx("scroll-fade-x inline-flex max-w-full overflow-x-auto", padding, className)}>
       {children}
     </div>
   );
 }
+
+/** The width of a scrolling strip's faded end (the stylesheet's scroll-fade-x). */
+const STRIP_FADE_PX = 40;
 
 /** A strip's button: 44 px high and at least as wide, its drawn pill inside. */
 const STRIP_BUTTON =
@@ -232,7 +263,7 @@ const STRIP_BUTTON =
 
 export function Tabs<K extends string = string>({ tabs, active, onChange, className }: TabsProps<K>) {
   return (
-    <StripScroller padding="py-0.5" className={className}>
+    <StripScroller padding="py-0.5" selected={active} className={className}>
       <div role="tablist" className="inline-flex h-10 w-max rounded-[10px] bg-background px-0.5 py-1">
         {tabs.map((tab) => {
           const selected = tab.key === active;
@@ -286,7 +317,7 @@ export function SegmentedControl<V extends string = string>({
   onChange,
 }: SegmentedControlProps<V>) {
   return (
-    <StripScroller padding="py-1.5">
+    <StripScroller padding="py-1.5" selected={value}>
       <div className="inline-flex h-8 w-max rounded-lg bg-background px-px py-0.5">
         {options.map((option) => {
           const selected = option.value === value;

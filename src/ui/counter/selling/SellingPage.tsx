@@ -227,7 +227,7 @@ function SellingScreen() {
             <option value="price-desc">{translate("Цена ↓")}</option>
           </select>
         </div>
-        <div className="flex shrink-0 gap-2 overflow-x-auto px-4 pb-3">
+        <div className="scroll-fade-x flex shrink-0 gap-2 overflow-x-auto px-4 pb-3">
           <CategoryFilterChip
             label={translate("Все")}
             count={counts.get(ALL_CATEGORIES) ?? 0}
@@ -373,7 +373,7 @@ function TabBar() {
   };
 
   return (
-    <div className="flex shrink-0 items-center gap-2 overflow-x-auto px-4 pb-2 pt-3">
+    <div className="scroll-fade-x flex shrink-0 items-center gap-2 overflow-x-auto px-4 pb-2 pt-3">
       {tabs.map((tab) => (
         <SaleTabChip
           key={tab.id}

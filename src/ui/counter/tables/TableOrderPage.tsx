@@ -796,7 +796,7 @@ export function TableOrderPage() {
             onChange={(e) => setSearch(e.target.value)}
           />
         </div>
-        <div className="flex gap-2 overflow-x-auto px-3 pb-2">
+        <div className="scroll-fade-x flex gap-2 overflow-x-auto px-3 pb-2">
           <OrderCategoryChip
             label={translate("Все")}
             colour={null}
