@@ -2,11 +2,11 @@
 // the guests' workbook named by the UTC date, a deleted guest on the server's feed, the cashier
 // kept out of the staff page, and no PIN or generated password left readable in what the page keeps.
 import ExcelJS from "exceljs";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createProducts } from "./cash-roads";
 import { saveScreens, servedAppPerFile } from "./served-app";
 import { signIn, signInByPin } from "./sign-in";
+import { storedTexts } from "./stored-texts";
 
 const app = servedAppPerFile();
 
@@ -32,48 +32,6 @@ interface Line {
   name: string;
   price: number;
   quantity: number;
-}
-
-/** Every text the page keeps: local and session storage, and every IndexedDB store's values. */
-function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const texts: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
-    const decoder = new TextDecoder("utf-8", { fatal: false });
-    const latin = new TextDecoder("latin1");
-    const asText = (value: unknown): string => {
-      if (typeof value === "string") return value;
-      const bytes =
-        value instanceof ArrayBuffer
-          ? new Uint8Array(value)
-          : ArrayBuffer.isView(value)
-            ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-            : null;
-      if (bytes) return `${decoder.decode(bytes)}\n${latin.decode(bytes)}`;
-      try {
-        return JSON.stringify(value);
-      } catch {
-        return String(value);
-      }
-    };
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const storeName of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(storeName).objectStore(storeName).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        for (const value of values) texts.push(`${name}/${storeName}: ${asText(value)}`);
-      }
-      db.close();
-    }
-    return texts;
-  });
 }
 
 describe("a past month of trade", () => {
@@ -434,6 +392,8 @@ describe("a past month of trade", () => {
     await page.waitForTimeout(1500);
     const kept = (await storedTexts(page)).join("\n");
     expect(kept).toContain("ruvo-files");
+    // the database file itself is read, not passed over as an opaque Blob
+    expect(kept).toContain("SQLite format 3");
     expect(kept).toContain("ruvo-secure");
     for (const secret of [CASHIER_PIN, MANAGER_PIN, seeded.password]) {
       expect(kept.includes(secret), `stored: ${secret}`).toBe(false);

@@ -21,6 +21,7 @@ import {
   signIn,
   signInByPin,
 } from "./sign-in";
+import { storedTexts } from "./stored-texts";
 
 const app = servedAppPerFile();
 const MANAGER = { login: "manager1", full_name: "Мерет Менеджер", role: "manager" as const, pin: "135790" };
@@ -422,45 +423,4 @@ async function signOut(register: RegisterPage, shot: boolean): Promise<void> {
   if (shot) await saveScreens(page, "logout-question");
   await press(register, page.getByRole("button", { name: "Выйти", exact: true }));
   await page.waitForURL(/\/login$/);
-}
-
-/** Every text the page keeps: the IndexedDB databases (files, secure store), and local storage. */
-function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const texts: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      texts.push(`${key}=${localStorage.getItem(key)}`);
-    }
-    const decoder = new TextDecoder("utf-8", { fatal: false });
-    const asText = (value: unknown): string => {
-      if (typeof value === "string") return value;
-      if (value instanceof ArrayBuffer) return decoder.decode(new Uint8Array(value));
-      if (ArrayBuffer.isView(value)) return decoder.decode(value as Uint8Array);
-      if (value instanceof Blob) return "";
-      try {
-        return JSON.stringify(value);
-      } catch {
-        return String(value);
-      }
-    };
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const storeName of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(storeName).objectStore(storeName).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        for (const value of values) texts.push(asText(value));
-      }
-      db.close();
-    }
-    return texts;
-  });
 }

@@ -102,6 +102,22 @@ export function ErrorBanner({ text }: { text: string | null }) {
   );
 }
 
+/** The actions cell of a row that opens on a tap: a tap on its actions does not open the row. */
+export function RowActionsCell({
+  className = "px-2 py-1 text-right",
+  children,
+}: {
+  className?: string;
+  children?: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the actions
+    <td className={className} onClick={(e) => e.stopPropagation()}>
+      {children}
+    </td>
+  );
+}
+
 /** A "+ …" text button, at least as tall as the kit's small controls. */
 export function AddLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (

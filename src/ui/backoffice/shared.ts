@@ -1,35 +1,50 @@
-// What the back-office pages share: a start guard for actions that change something, the quiet
+// What the back-office pages share: the save of a dialog's form with its error line, the quiet
 // catch of reads and switches that show nothing on failure, and the signed-in user's id.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
+import { errorText } from "../counter/error-text";
 import { STOCK_UNIT_LABELS, type StockUnit } from "../format";
+import { useBusy } from "../kit";
 import { useSessionStore } from "../shell/stores";
 
-/**
- * A busy flag raised before the action's first await: a second start while it runs returns at
- * once, so Enter and a tap, or two taps, never start it twice.
- */
-export function useBusy(): [boolean, (action: () => Promise<void>) => Promise<void>] {
-  const running = useRef(false);
-  const mounted = useRef(true);
-  const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const start = useCallback(async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
-  return [busy, start];
+/** A form's save as `useFormSave` gives it. */
+export interface FormSave {
+  saving: boolean;
+  /** The form's error line, null when none. */
+  error: string | null;
+  setError: (error: string | null) => void;
+  /**
+   * Clears the error line and runs `send`, unless a save already runs (see useBusy). A text that
+   * `send` returns is its refusal of the input and becomes the error line, as does the failure's
+   * own text when `send` fails; `done` runs only after a save that went through.
+   */
+  save: (send: () => Promise<string | undefined> | Promise<void>, done: () => unknown) => void;
+}
+
+/** The save of a dialog's form: one at a time, with its error line. */
+export function useFormSave(): FormSave {
+  const [saving, start] = useBusy();
+  const [error, setError] = useState<string | null>(null);
+  const save = useCallback(
+    (send: () => Promise<string | undefined> | Promise<void>, done: () => unknown) => {
+      void start(async () => {
+        setError(null);
+        let refusal: unknown;
+        try {
+          refusal = await send();
+        } catch (err) {
+          setError(errorText(err));
+          return;
+        }
+        if (typeof refusal === "string" && refusal !== "") {
+          setError(refusal);
+          return;
+        }
+        await done();
+      });
+    },
+    [start],
+  );
+  return { saving, error, setError, save };
 }
 
 /** Runs a call whose failure the page does not show; the failure is logged under the page's tag. */

@@ -14,6 +14,7 @@ export {
   type ButtonVariant,
   Spinner,
 } from "./Button";
+export { useBusy } from "./busy";
 export { cx } from "./class-names";
 export { type ConfirmFn, type ConfirmOptions, ConfirmProvider, useConfirm } from "./confirm";
 export {

@@ -5,6 +5,7 @@ import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SYNC_STATUS } from "../../bridge/idle-sync-status";
 import type { AuthStoreRecord, CatalogSnapshot, PrinterHealth, SyncStatus } from "../bridge";
+import { deferred } from "../test/deferred";
 import { ACTIVATED_DEVICE, installFakeBridge, resetFakeBridge, signedInAs } from "../test/fake-bridge";
 import {
   type SessionState,
@@ -47,16 +48,6 @@ const NULLS: Omit<SessionState, "hydrated"> = {
 };
 
 const status = (patch: Partial<SyncStatus>): SyncStatus => ({ ...DEFAULT_SYNC_STATUS, ...patch });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("session store", () => {
   it.each<[string, AuthStoreRecord, Partial<SessionState>]>([

@@ -25,7 +25,7 @@ import {
 } from "../../kit";
 import { ErrorBanner, FormDialog } from "../form-parts";
 import { usePageData } from "../newest-answer";
-import { quietly, useBusy, useUserId } from "../shared";
+import { quietly, useFormSave, useUserId } from "../shared";
 import {
   buildCategoryI18n,
   buildProductI18n,
@@ -132,12 +132,11 @@ export function CatalogPage() {
   const [tab, setTab] = useState<CatalogTab>("products");
   const [productForm, setProductForm] = useState<ProductFormState | null>(null);
   const [categoryForm, setCategoryForm] = useState<CategoryFormState | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, setError, save } = useFormSave();
   const [uploading, setUploading] = useState(false);
   const [formGroups, setFormGroups] = useState<GroupWithOptions["group"][]>([]);
   const [linkByGroup, setLinkByGroup] = useState<Record<string, string>>({});
   const [linking, setLinking] = useState<ReadonlySet<string>>(new Set());
-  const [saving, startSave] = useBusy();
   const editor = useRef<ModifierGroupsEditorHandle>(null);
   // each opening of the product form has its own token; an upload answers only the opening it began in
   const formToken = useRef(0);
@@ -238,55 +237,51 @@ export function CatalogPage() {
     if (uploadingRef.current) return;
     const form = productForm;
     if (!form) return;
-    void startSave(async () => {
-      setError(null);
-      const price = parseMoney(form.priceInput);
-      if (form.name.trim() === "") return setError(translate("Укажите название"));
-      if (!form.category_id) return setError(translate("Выберите категорию"));
-      if (price === null || !Number.isFinite(price) || price <= 0)
-        return setError(translate("Укажите корректную цену (например, 12.50)"));
-      const description = form.description.trim();
-      const fields = {
-        name: form.name.trim(),
-        price,
-        category_id: form.category_id,
-        photo_url: form.photo_url || null,
-        description: description === "" ? null : description,
-        i18n: buildProductI18n(form.i18n),
-      };
-      try {
+    save(
+      async () => {
+        const price = parseMoney(form.priceInput);
+        if (form.name.trim() === "") return translate("Укажите название");
+        if (!form.category_id) return translate("Выберите категорию");
+        if (price === null || !Number.isFinite(price) || price <= 0)
+          return translate("Укажите корректную цену (например, 12.50)");
+        const description = form.description.trim();
+        const fields = {
+          name: form.name.trim(),
+          price,
+          category_id: form.category_id,
+          photo_url: form.photo_url || null,
+          description: description === "" ? null : description,
+          i18n: buildProductI18n(form.i18n),
+        };
         if (form.id) await record(bridge.localDb.updateProduct(form.id, fields));
         else await record(bridge.localDb.createProduct(fields));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      closeProductForm();
-      await reload();
-    });
+      },
+      async () => {
+        closeProductForm();
+        await reload();
+      },
+    );
   }
 
   function saveCategory() {
     const form = categoryForm;
     if (!form) return;
-    void startSave(async () => {
-      setError(null);
-      if (form.name.trim() === "") return setError(translate("Укажите название"));
-      const fields = {
-        name: form.name.trim(),
-        color: form.color === "" ? null : form.color,
-        i18n: buildCategoryI18n(form.i18n),
-      };
-      try {
+    save(
+      async () => {
+        if (form.name.trim() === "") return translate("Укажите название");
+        const fields = {
+          name: form.name.trim(),
+          color: form.color === "" ? null : form.color,
+          i18n: buildCategoryI18n(form.i18n),
+        };
         if (form.id) await record(bridge.localDb.updateCategory(form.id, fields));
         else await record(bridge.localDb.createCategory(fields));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      closeCategoryForm();
-      await reload();
-    });
+      },
+      async () => {
+        closeCategoryForm();
+        await reload();
+      },
+    );
   }
 
   async function deleteProductChecked(product: CatalogProduct) {

@@ -5,7 +5,6 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useState } fro
 import { formatMoney, formatMoneyPlain, formatUnitCost, parseMoney, pluralRu } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type ProductRecord, type RuvoBridge } from "../../bridge";
-import { errorText } from "../../counter/error-text";
 import {
   ActionsMenu,
   Button,
@@ -21,7 +20,7 @@ import {
   warnOnce,
 } from "../../kit";
 import { AddLink, CheckField, FormDialog } from "../form-parts";
-import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, useUserId } from "../shared";
+import { digitsOnly, quietly, replaceLine, unitLabel, useFormSave, useUserId } from "../shared";
 
 export type GroupWithOptions = AnswerOf<RuvoBridge["localDb"]["listModifierGroups"]>[number];
 type ModifierOption = GroupWithOptions["options"][number];
@@ -80,8 +79,7 @@ export const ModifierGroupsEditor = forwardRef<ModifierGroupsEditorHandle, Modif
     const [stockItems, setStockItems] = useState<StockItem[]>([]);
     const [groupForm, setGroupForm] = useState<ModifierGroupFormState | null>(null);
     const [optionForm, setOptionForm] = useState<ModifierOptionFormState | null>(null);
-    const [error, setError] = useState<string | null>(null);
-    const [saving, startSave] = useBusy();
+    const { saving, error, setError, save } = useFormSave();
 
     const reloadModifierGroups = useCallback(async () => {
       const [g, items] = await Promise.all([
@@ -107,36 +105,34 @@ export const ModifierGroupsEditor = forwardRef<ModifierGroupsEditorHandle, Modif
     function saveModifierGroup() {
       const form = groupForm;
       if (!form || form.name.trim() === "") return;
-      void startSave(async () => {
-        setError(null);
-        let min: number;
-        let max: number | null;
-        if (form.selection === "one") {
-          min = form.required ? 1 : 0;
-          max = 1;
-        } else {
-          min = form.minInput === "" ? 0 : Number(form.minInput);
-          max = form.maxInput === "" ? null : Number(form.maxInput);
-        }
-        if (max !== null && max < min) return setError(translate("Максимум не может быть меньше минимума"));
-        const fields = {
-          name: form.name.trim(),
-          selection: form.selection,
-          required: form.required,
-          min_select: min,
-          max_select: max,
-        };
-        try {
+      save(
+        async () => {
+          let min: number;
+          let max: number | null;
+          if (form.selection === "one") {
+            min = form.required ? 1 : 0;
+            max = 1;
+          } else {
+            min = form.minInput === "" ? 0 : Number(form.minInput);
+            max = form.maxInput === "" ? null : Number(form.maxInput);
+          }
+          if (max !== null && max < min) return translate("Максимум не может быть меньше минимума");
+          const fields = {
+            name: form.name.trim(),
+            selection: form.selection,
+            required: form.required,
+            min_select: min,
+            max_select: max,
+          };
           if (form.id) await record(bridge.localDb.updateModifierGroup(form.id, fields, userId));
           else await record(bridge.localDb.createModifierGroup({ ...fields, acted_by_user_id: userId }));
-        } catch (err) {
-          setError(errorText(err));
-          return;
-        }
-        setGroupForm(null);
-        await reload();
-        onGroupsChanged();
-      });
+        },
+        async () => {
+          setGroupForm(null);
+          await reload();
+          onGroupsChanged();
+        },
+      );
     }
 
     async function deleteModifierGroupChecked(groupId: string, name: string) {
@@ -211,50 +207,49 @@ export const ModifierGroupsEditor = forwardRef<ModifierGroupsEditorHandle, Modif
       if (!form) return;
       const source = form.source_product_id === "" ? null : form.source_product_id;
       if (!source && form.label.trim() === "") return;
-      void startSave(async () => {
-        setError(null);
-        let fields: {
-          label: string;
-          price_delta_tiyin: number;
-          is_default: boolean;
-          source_product_id: string | null;
-          price_override: boolean;
-        };
-        if (source && form.stored) {
-          // a sourced option keeps what it holds; only the default flag is the form's
-          fields = {
-            label: form.stored.label,
-            price_delta_tiyin: form.stored.price_delta_tiyin,
-            is_default: form.is_default,
-            source_product_id: source,
-            price_override: form.stored.price_override,
+      save(
+        async () => {
+          let fields: {
+            label: string;
+            price_delta_tiyin: number;
+            is_default: boolean;
+            source_product_id: string | null;
+            price_override: boolean;
           };
-        } else {
-          let surcharge: number;
-          if (form.priceInput.trim() === "") surcharge = 0;
-          else if (form.stored && form.priceInput === form.priceInitial)
-            surcharge = form.stored.price_delta_tiyin;
-          else {
-            const parsed = parseMoney(form.priceInput);
-            if (parsed === null) return setError(translate("Укажите корректную цену (например, 12.50)"));
-            surcharge = parsed;
+          if (source && form.stored) {
+            // a sourced option keeps what it holds; only the default flag is the form's
+            fields = {
+              label: form.stored.label,
+              price_delta_tiyin: form.stored.price_delta_tiyin,
+              is_default: form.is_default,
+              source_product_id: source,
+              price_override: form.stored.price_override,
+            };
+          } else {
+            let surcharge: number;
+            if (form.priceInput.trim() === "") surcharge = 0;
+            else if (form.stored && form.priceInput === form.priceInitial)
+              surcharge = form.stored.price_delta_tiyin;
+            else {
+              const parsed = parseMoney(form.priceInput);
+              if (parsed === null) return translate("Укажите корректную цену (например, 12.50)");
+              surcharge = parsed;
+            }
+            fields = {
+              label: form.label.trim(),
+              price_delta_tiyin: surcharge,
+              is_default: form.is_default,
+              source_product_id: source,
+              price_override: source === null,
+            };
           }
-          fields = {
-            label: form.label.trim(),
-            price_delta_tiyin: surcharge,
-            is_default: form.is_default,
-            source_product_id: source,
-            price_override: source === null,
-          };
-        }
-        const ingredients = source
-          ? null
-          : form.ingredients
-              .filter((row) => row.stock_item_id !== "" && row.qtyInput.trim() !== "")
-              .map((row) => ({ stock_item_id: row.stock_item_id, qty: Number.parseInt(row.qtyInput, 10) }));
-        const once = warnOnce(toasts);
-        let optionId = form.id;
-        try {
+          const ingredients = source
+            ? null
+            : form.ingredients
+                .filter((row) => row.stock_item_id !== "" && row.qtyInput.trim() !== "")
+                .map((row) => ({ stock_item_id: row.stock_item_id, qty: Number.parseInt(row.qtyInput, 10) }));
+          const once = warnOnce(toasts);
+          let optionId = form.id;
           if (optionId) await record(bridge.localDb.updateModifierOption(optionId, fields, userId), once);
           else {
             const created = await record(
@@ -271,13 +266,12 @@ export const ModifierGroupsEditor = forwardRef<ModifierGroupsEditorHandle, Modif
           }
           if (ingredients)
             await record(bridge.localDb.setModifierOptionIngredients(optionId, ingredients), once);
-        } catch (err) {
-          setError(errorText(err));
-          return;
-        }
-        setOptionForm(null);
-        await reload();
-      });
+        },
+        async () => {
+          setOptionForm(null);
+          await reload();
+        },
+      );
     }
 
     async function deleteModifierOptionConfirmed(optionId: string, label: string) {

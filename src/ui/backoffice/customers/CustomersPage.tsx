@@ -25,11 +25,13 @@ import {
   TableRow,
   TextInput,
   TrashIcon,
+  useBusy,
   useConfirm,
   useRecorded,
 } from "../../kit";
 import { exportRowsToXlsx, utcDateStamp } from "../../kit/xlsx-export";
 import { useSessionStore } from "../../shell/stores";
+import { RowActionsCell } from "../form-parts";
 import { useNewestAnswer } from "../newest-answer";
 import {
   avatarColorFor,
@@ -73,8 +75,7 @@ export function CustomersPage() {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [form, setForm] = useState<CustomerFormState | null>(null);
   const [formError, setFormError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
+  const [saving, startSaving] = useBusy();
   const [pushing, setPushing] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [detailId, setDetailId] = useState<string | null>(null);
@@ -120,28 +121,25 @@ export function CustomersPage() {
   }
 
   async function saveCustomer() {
-    if (!form || savingNow.current) return;
+    if (!form) return;
     setFormError(null);
     const checked = customerFields(form);
     if ("error" in checked) {
       setFormError(checked.error);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
-    try {
-      const localDb = getBridge().localDb;
-      if (form.id) await record(localDb.updateCustomer(form.id, checked.fields));
-      else await record(localDb.createCustomer(checked.fields));
-      setForm(null);
-      void loadCustomers(searchNow.current);
-    } catch (error) {
-      setFormError(messageOf(error) || translate("Не удалось сохранить клиента"));
-      console.error("[CustomersPage] save failed:", error);
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        const localDb = getBridge().localDb;
+        if (form.id) await record(localDb.updateCustomer(form.id, checked.fields));
+        else await record(localDb.createCustomer(checked.fields));
+        setForm(null);
+        void loadCustomers(searchNow.current);
+      } catch (error) {
+        setFormError(messageOf(error) || translate("Не удалось сохранить клиента"));
+        console.error("[CustomersPage] save failed:", error);
+      }
+    });
   }
 
   async function confirmCustomerDelete(customer: CustomerRow) {
@@ -153,14 +151,14 @@ export function CustomersPage() {
       confirmLabel: translate("Удалить"),
     });
     if (!yes) return;
-    setSaving(true);
-    try {
-      await record(getBridge().localDb.deleteCustomer(customer.id));
-    } catch {
-      // the list below shows whether the guest is still there
-    }
-    await loadCustomers(searchNow.current);
-    setSaving(false);
+    await startSaving(async () => {
+      try {
+        await record(getBridge().localDb.deleteCustomer(customer.id));
+      } catch {
+        // the list below shows whether the guest is still there
+      }
+      await loadCustomers(searchNow.current);
+    });
   }
 
   async function pushAndReload() {
@@ -287,8 +285,7 @@ export function CustomersPage() {
                     <span className="text-fg-subtle">—</span>
                   )}
                 </td>
-                {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's press out of the menu */}
-                <td className="px-2 py-2.5 text-right" onClick={(e) => e.stopPropagation()}>
+                <RowActionsCell className="px-2 py-2.5 text-right">
                   <ActionsMenu
                     items={[
                       {
@@ -308,7 +305,7 @@ export function CustomersPage() {
                         : []),
                     ]}
                   />
-                </td>
+                </RowActionsCell>
               </TableRow>
             ))}
           </tbody>

@@ -21,13 +21,14 @@ import {
   StatusBadge,
   TableRow,
   TextInput,
+  useBusy,
   useRecorded,
   WalletIcon,
 } from "../../kit";
 import { useBusinessType } from "../../shell/use-business-type";
-import { CheckField, FormDialog, ListTable } from "../form-parts";
+import { CheckField, FormDialog, ListTable, RowActionsCell } from "../form-parts";
 import { usePageData } from "../newest-answer";
-import { digitsOnly, quietly, unitLabel, useBusy, useUserId, wholeNumber } from "../shared";
+import { digitsOnly, quietly, unitLabel, useUserId, wholeNumber } from "../shared";
 import { PackagingUnitsTab, SuppliersTab, WriteoffsTab } from "./StockTabs";
 import { SuppliesTab } from "./SuppliesTab";
 import {
@@ -342,8 +343,7 @@ export function StockItemsTab({
               <td className="whitespace-nowrap px-4 py-3 text-right font-mono tabular-nums text-fg-muted">
                 {item.min_qty > 0 ? formatStockQty(item.min_qty, item.base_unit) : "—"}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the menu */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 <ActionsMenu
                   items={[
                     { label: translate("Изменить"), onClick: () => openEdit(item) },
@@ -354,7 +354,7 @@ export function StockItemsTab({
                     },
                   ]}
                 />
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

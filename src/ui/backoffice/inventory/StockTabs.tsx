@@ -4,11 +4,18 @@ import { type ReactNode, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { errorText } from "../../counter/error-text";
 import { formatStockQty } from "../../format";
 import { ActionsMenu, Field, StatusBadge, TableRow, TextInput, useRecorded } from "../../kit";
 import { AddLink, FormDialog, ListTable } from "../form-parts";
-import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, wholeNumber, withoutLine } from "../shared";
+import {
+  digitsOnly,
+  quietly,
+  replaceLine,
+  unitLabel,
+  useFormSave,
+  wholeNumber,
+  withoutLine,
+} from "../shared";
 import { TabToolbar } from "./InventoryPage";
 import {
   BASE_UNIT_CHOICES,
@@ -86,8 +93,7 @@ export function SuppliersTab({
   const bridge = getBridge();
   const record = useRecorded();
   const [form, setForm] = useState<SupplierForm | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, startSave] = useBusy();
+  const { saving, error, setError, save: startSave } = useFormSave();
 
   function open(next: SupplierForm) {
     setError(null);
@@ -97,19 +103,17 @@ export function SuppliersTab({
   function save() {
     const f = form;
     if (!f || f.name.trim() === "") return;
-    void startSave(async () => {
-      setError(null);
-      const fields = { name: f.name.trim(), phone: f.phone || null, notes: f.notes || null };
-      try {
+    const fields = { name: f.name.trim(), phone: f.phone || null, notes: f.notes || null };
+    startSave(
+      async () => {
         if (f.id) await record(bridge.inventory.updateSupplier(f.id, fields));
         else await record(bridge.inventory.createSupplier(fields));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setForm(null);
-      await onChanged();
-    });
+      },
+      async () => {
+        setForm(null);
+        await onChanged();
+      },
+    );
   }
 
   async function archive(supplier: Supplier) {
@@ -218,8 +222,7 @@ export function WriteoffsTab({
   const [reason, setReason] = useState("spoilage");
   const [note, setNote] = useState("");
   const [lines, setLines] = useState<WriteoffLine[]>([EMPTY_WRITEOFF_LINE]);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, startSave] = useBusy();
+  const { saving, error, setError, save } = useFormSave();
 
   function openForm() {
     setLines([EMPTY_WRITEOFF_LINE]);
@@ -229,13 +232,12 @@ export function WriteoffsTab({
   }
 
   function submit() {
-    void startSave(async () => {
-      setError(null);
-      const kept = lines
-        .filter((l) => l.stock_item_id !== "" && l.qtyInput.trim() !== "")
-        .map((l) => ({ stock_item_id: l.stock_item_id, qty_base: Number.parseInt(l.qtyInput, 10) }));
-      if (kept.length === 0) return setError(translate("Добавь хотя бы одну позицию"));
-      try {
+    save(
+      async () => {
+        const kept = lines
+          .filter((l) => l.stock_item_id !== "" && l.qtyInput.trim() !== "")
+          .map((l) => ({ stock_item_id: l.stock_item_id, qty_base: Number.parseInt(l.qtyInput, 10) }));
+        if (kept.length === 0) return translate("Добавь хотя бы одну позицию");
         await record(
           bridge.inventory.createWriteoff({
             reason,
@@ -244,15 +246,14 @@ export function WriteoffsTab({
             items: kept,
           }),
         );
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setOpen(false);
-      setLines([EMPTY_WRITEOFF_LINE]);
-      setNote("");
-      await onChanged();
-    });
+      },
+      async () => {
+        setOpen(false);
+        setLines([EMPTY_WRITEOFF_LINE]);
+        setNote("");
+        await onChanged();
+      },
+    );
   }
 
   return (
@@ -354,25 +355,22 @@ export function PackagingUnitsTab({
   const bridge = getBridge();
   const record = useRecorded();
   const [form, setForm] = useState<{ name: string; base_unit: string; factorInput: string } | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, startSave] = useBusy();
+  const { saving, error, setError, save: startSave } = useFormSave();
 
   function save() {
     const f = form;
     if (!f || f.name.trim() === "") return;
-    void startSave(async () => {
-      setError(null);
-      const factor = wholeNumber(f.factorInput);
-      if (factor === null || factor <= 0) return setError(translate("Множитель — целое > 0"));
-      try {
+    startSave(
+      async () => {
+        const factor = wholeNumber(f.factorInput);
+        if (factor === null || factor <= 0) return translate("Множитель — целое > 0");
         await record(bridge.inventory.createUnit({ name: f.name.trim(), base_unit: f.base_unit, factor }));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setForm(null);
-      await onChanged();
-    });
+      },
+      async () => {
+        setForm(null);
+        await onChanged();
+      },
+    );
   }
 
   return (

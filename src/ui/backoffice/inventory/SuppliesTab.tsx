@@ -4,11 +4,10 @@ import { useEffect, useState } from "react";
 import { formatMoney, formatUnitCost, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type RuvoBridge } from "../../bridge";
-import { errorText } from "../../counter/error-text";
 import { formatStockQty } from "../../format";
 import { Button, cx, Field, Modal, StatusBadge, TableRow, TextInput, useRecorded } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
-import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, withoutLine } from "../shared";
+import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
+import { digitsOnly, quietly, replaceLine, unitLabel, useFormSave, withoutLine } from "../shared";
 import { TabToolbar } from "./InventoryPage";
 import { RemoveLineButton, SectionHeading, StockItemSelect } from "./StockTabs";
 import { documentDate, type PackagingUnit, type StockItem, type Supplier, type Supply } from "./stock-labels";
@@ -72,19 +71,21 @@ export function SuppliesTab({
   const [supplierId, setSupplierId] = useState("");
   const [documentNumber, setDocumentNumber] = useState("");
   const [lines, setLines] = useState<SupplyLine[]>([EMPTY_LINE]);
-  const [formError, setFormError] = useState<string | null>(null);
+  const { saving: posting, error: formError, setError: setFormError, save: savePost } = useFormSave();
   const [paying, setPaying] = useState<Supply | null>(null);
   const [amountInput, setAmountInput] = useState("");
   const [payNote, setPayNote] = useState("");
-  const [payError, setPayError] = useState<string | null>(null);
+  const { saving: payBusy, error: payError, setError: setPayError, save: savePay } = useFormSave();
   const [shown, setShown] = useState<Supply | null>(null);
   const [check, setCheck] = useState<CancelCheck | null>(null);
   const [confirming, setConfirming] = useState(false);
   const [reason, setReason] = useState("");
-  const [cancelError, setCancelError] = useState<string | null>(null);
-  const [posting, startPost] = useBusy();
-  const [payBusy, startPay] = useBusy();
-  const [cancelBusy, startCancel] = useBusy();
+  const {
+    saving: cancelBusy,
+    error: cancelError,
+    setError: setCancelError,
+    save: saveCancel,
+  } = useFormSave();
 
   useEffect(() => {
     void quietly(
@@ -114,19 +115,18 @@ export function SuppliesTab({
   }
 
   function postSupply() {
-    void startPost(async () => {
-      setFormError(null);
-      const kept = lines
-        .filter((l) => l.stock_item_id !== "" && l.qtyInput.trim() !== "" && l.priceInput.trim() !== "")
-        .map((l) => ({
-          stock_item_id: l.stock_item_id,
-          qty: Number.parseInt(l.qtyInput, 10),
-          unit_id: l.unit_id === "" ? null : l.unit_id,
-          // a sum that does not read is sent as it reads, for the backend to refuse
-          price_total: parseMoney(l.priceInput) as number,
-        }));
-      if (kept.length === 0) return setFormError(translate("Добавь хотя бы одну позицию"));
-      try {
+    savePost(
+      async () => {
+        const kept = lines
+          .filter((l) => l.stock_item_id !== "" && l.qtyInput.trim() !== "" && l.priceInput.trim() !== "")
+          .map((l) => ({
+            stock_item_id: l.stock_item_id,
+            qty: Number.parseInt(l.qtyInput, 10),
+            unit_id: l.unit_id === "" ? null : l.unit_id,
+            // a sum that does not read is sent as it reads, for the backend to refuse
+            price_total: parseMoney(l.priceInput) as number,
+          }));
+        if (kept.length === 0) return translate("Добавь хотя бы одну позицию");
         await record(
           bridge.inventory.createSupply({
             supplier_id: supplierId === "" ? null : supplierId,
@@ -135,16 +135,15 @@ export function SuppliesTab({
             items: kept,
           }),
         );
-      } catch (err) {
-        setFormError(errorText(err));
-        return;
-      }
-      setNewOpen(false);
-      setSupplierId("");
-      setDocumentNumber("");
-      setLines([EMPTY_LINE]);
-      await onChanged();
-    });
+      },
+      async () => {
+        setNewOpen(false);
+        setSupplierId("");
+        setDocumentNumber("");
+        setLines([EMPTY_LINE]);
+        await onChanged();
+      },
+    );
   }
 
   function openPayment(supply: Supply) {
@@ -157,12 +156,11 @@ export function SuppliesTab({
   function paySupplier() {
     const supply = paying;
     if (!supply) return;
-    void startPay(async () => {
-      setPayError(null);
-      const amount = parseMoney(amountInput);
-      if (amount === null || !Number.isFinite(amount) || amount <= 0)
-        return setPayError(translate("Укажите сумму оплаты"));
-      try {
+    savePay(
+      async () => {
+        const amount = parseMoney(amountInput);
+        if (amount === null || !Number.isFinite(amount) || amount <= 0)
+          return translate("Укажите сумму оплаты");
         await record(
           bridge.inventory.addSupplyPayment({
             supply_id: supply.id,
@@ -171,15 +169,14 @@ export function SuppliesTab({
             created_by_user_id: userId,
           }),
         );
-      } catch (err) {
-        setPayError(errorText(err));
-        return;
-      }
-      setPaying(null);
-      setAmountInput("");
-      setPayNote("");
-      await onChanged();
-    });
+      },
+      async () => {
+        setPaying(null);
+        setAmountInput("");
+        setPayNote("");
+        await onChanged();
+      },
+    );
   }
 
   function openSupply(supply: Supply) {
@@ -204,18 +201,16 @@ export function SuppliesTab({
   function cancelSupply() {
     const supply = shown;
     if (!supply) return;
-    void startCancel(async () => {
-      setCancelError(null);
-      if (reason.trim() === "") return setCancelError(translate("Укажите причину отмены"));
-      try {
+    saveCancel(
+      async () => {
+        if (reason.trim() === "") return translate("Укажите причину отмены");
         await record(bridge.inventory.cancelSupply({ id: supply.id, reason: reason.trim() }));
-      } catch (err) {
-        setCancelError(errorText(err));
-        return;
-      }
-      setShown(null);
-      await onChanged();
-    });
+      },
+      async () => {
+        setShown(null);
+        await onChanged();
+      },
+    );
   }
 
   return (
@@ -284,14 +279,13 @@ export function SuppliesTab({
                   </span>
                 )}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the button */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 {s.balance > 0 && !cancelled ? (
                   <Button size="xs" variant="neutral" mode="stroke" onClick={() => openPayment(s)}>
                     {translate("Оплатить")}
                   </Button>
                 ) : null}
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

@@ -4,12 +4,11 @@ import { useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { errorText } from "../../counter/error-text";
 import { Button, cx, Field, PageHeader, PlusIcon, TableRow, TextInput, useRecorded } from "../../kit";
 import { FormDialog, ListTable } from "../form-parts";
 import { documentDate, type StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
-import { digitsOnly, unitLabel, useBusy, useUserId } from "../shared";
+import { digitsOnly, unitLabel, useFormSave, useUserId } from "../shared";
 import {
   expectedProductionOutput,
   milliToTiyin,
@@ -44,8 +43,7 @@ export function ProductionPage() {
   const [recipeId, setRecipeId] = useState("");
   const [batchesInput, setBatchesInput] = useState("1");
   const [actualInput, setActualInput] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [saving, startSave] = useBusy();
+  const { saving, error, setError, save } = useFormSave();
 
   /** " г" for the output item of a recipe, the empty text when either is unknown. */
   function unitSuffix(id: string): string {
@@ -60,11 +58,10 @@ export function ProductionPage() {
   const suffix = unitSuffix(recipeId);
 
   function submitProduction() {
-    void startSave(async () => {
-      setError(null);
-      if (!recipe) return setError(translate("Выбери рецепт полуфабриката"));
-      if (!Number.isSafeInteger(b) || b <= 0) return setError(translate("Количество партий — целое > 0"));
-      try {
+    save(
+      async () => {
+        if (!recipe) return translate("Выбери рецепт полуфабриката");
+        if (!Number.isSafeInteger(b) || b <= 0) return translate("Количество партий — целое > 0");
         await record(
           bridge.inventory.createProduction({
             recipe_id: recipe.id,
@@ -73,16 +70,15 @@ export function ProductionPage() {
             created_by_user_id: userId,
           }),
         );
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setOpen(false);
-      setRecipeId("");
-      setBatchesInput("1");
-      setActualInput("");
-      await reload();
-    });
+      },
+      async () => {
+        setOpen(false);
+        setRecipeId("");
+        setBatchesInput("1");
+        setActualInput("");
+        await reload();
+      },
+    );
   }
 
   let previewMilli = 0;

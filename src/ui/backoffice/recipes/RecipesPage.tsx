@@ -4,7 +4,6 @@ import { useState } from "react";
 import { formatMoney, formatUnitCost } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { errorText } from "../../counter/error-text";
 import {
   ActionsMenu,
   Button,
@@ -18,11 +17,11 @@ import {
   useConfirm,
   useRecorded,
 } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
 import { RemoveLineButton, StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
-import { digitsOnly, quietly, replaceLine, unitLabel, useBusy, withoutLine } from "../shared";
+import { digitsOnly, quietly, replaceLine, unitLabel, useFormSave, withoutLine } from "../shared";
 import {
   FOOD_COST_CLASSES,
   foodCostOf,
@@ -63,8 +62,7 @@ export function RecipesPage() {
   const record = useRecorded();
   const [kind, setKind] = useState<Kind>("product");
   const [form, setForm] = useState<RecipeFormState | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, startSave] = useBusy();
+  const { saving, error, setError, save } = useFormSave();
 
   const [{ recipes, items, products }, reload] = usePageData<RecipesData>(
     "recipes",
@@ -120,40 +118,38 @@ export function RecipesPage() {
   function saveRecipe() {
     const f = form;
     if (!f) return;
-    void startSave(async () => {
-      setError(null);
-      const outputQty = readWhole(f.outputQtyInput);
-      const loss = f.lossInput.trim() === "" ? 0 : readWhole(f.lossInput);
-      const ingredients = f.ingredients
-        .filter((row) => row.stock_item_id !== "" && row.bruttoInput.trim() !== "")
-        .map((row) => {
-          const brutto = readWhole(row.bruttoInput);
-          return {
-            stock_item_id: row.stock_item_id,
-            qty_brutto: brutto,
-            qty_netto: row.nettoInput.trim() === "" ? brutto : readWhole(row.nettoInput),
-          };
-        });
-      if (!f.output_id) return setError(translate("Выбери что готовим"));
-      if (ingredients.length === 0) return setError(translate("Добавь хотя бы один ингредиент"));
-      const input = {
-        output_product_id: f.kind === "product" ? f.output_id : null,
-        output_stock_item_id: f.kind === "prep" ? f.output_id : null,
-        output_qty: outputQty,
-        loss_percent: loss,
-        ingredients,
-        // an edit keeps the stored notes, which a missing member would clear
-        ...(f.id ? { notes: f.notes ?? null } : {}),
-      };
-      try {
+    save(
+      async () => {
+        const outputQty = readWhole(f.outputQtyInput);
+        const loss = f.lossInput.trim() === "" ? 0 : readWhole(f.lossInput);
+        const ingredients = f.ingredients
+          .filter((row) => row.stock_item_id !== "" && row.bruttoInput.trim() !== "")
+          .map((row) => {
+            const brutto = readWhole(row.bruttoInput);
+            return {
+              stock_item_id: row.stock_item_id,
+              qty_brutto: brutto,
+              qty_netto: row.nettoInput.trim() === "" ? brutto : readWhole(row.nettoInput),
+            };
+          });
+        if (!f.output_id) return translate("Выбери что готовим");
+        if (ingredients.length === 0) return translate("Добавь хотя бы один ингредиент");
+        const input = {
+          output_product_id: f.kind === "product" ? f.output_id : null,
+          output_stock_item_id: f.kind === "prep" ? f.output_id : null,
+          output_qty: outputQty,
+          loss_percent: loss,
+          ingredients,
+          // an edit keeps the stored notes, which a missing member would clear
+          ...(f.id ? { notes: f.notes ?? null } : {}),
+        };
         await record(bridge.inventory.upsertRecipe(input));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setForm(null);
-      await reload();
-    });
+      },
+      async () => {
+        setForm(null);
+        await reload();
+      },
+    );
   }
 
   async function confirmDeleteRecipe(recipe: RecipeRecord) {
@@ -243,8 +239,7 @@ export function RecipesPage() {
               >
                 {formatPercent(percent)}
               </td>
-              {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the row's tap away from the menu */}
-              <td className="px-2 py-1 text-right" onClick={(e) => e.stopPropagation()}>
+              <RowActionsCell>
                 <ActionsMenu
                   items={[
                     { label: translate("Изменить"), onClick: () => openEdit(recipe) },
@@ -255,7 +250,7 @@ export function RecipesPage() {
                     },
                   ]}
                 />
-              </td>
+              </RowActionsCell>
             </TableRow>
           );
         })}

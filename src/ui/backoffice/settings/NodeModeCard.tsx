@@ -6,18 +6,9 @@ import { MIN_SECRET_LENGTH } from "../../../bridge/shared";
 import { translate } from "../../../i18n/translate";
 import { type DiscoveredMaster, getBridge, type LanAddressInfo, type NodeConfig } from "../../bridge";
 import { errorText } from "../../counter/error-text";
-import {
-  Button,
-  Card,
-  CardBody,
-  DialogButton,
-  Field,
-  Modal,
-  ModalActions,
-  SectionHeader,
-  TextInput,
-} from "../../kit";
+import { Button, DialogButton, Field, Modal, ModalActions, TextInput } from "../../kit";
 import { isNativeTablet } from "../../shell/native-tablet";
+import { SettingsCard } from "./settings-card";
 import { nodeConnectQrDataUrl, nodeConnectQrPayload } from "./settings-rules";
 
 type Role = "solo" | "master" | "terminal";
@@ -192,136 +183,132 @@ export function NodeModeCard() {
     !native && storedRole === "master" && stored?.shop_secret && lan && lan.addresses.length > 0 ? lan : null;
 
   return (
-    <Card data-testid="node-mode-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Режим точки (мультикасса)")}
-          description={translate(
-            "Одиночная касса — «Одиночный». Если касс несколько, одна назначается «Главной» (мастер), остальные — «Дополнительные» и подключаются к ней по локальной сети.",
-          )}
-        />
-        <div className="flex min-w-0 flex-col gap-4">
-          <div className="sm:max-w-sm">
-            <Field label={translate("Роль")}>
-              <select
-                className="input [--input-height:40px] w-full"
-                value={form.role}
-                onChange={(e) => patch({ role: asRole(e.target.value) })}
-              >
-                {roles.map((r) => (
-                  <option key={r.value} value={r.value}>
-                    {r.label}
-                  </option>
-                ))}
-              </select>
+    <SettingsCard
+      data-testid="node-mode-card"
+      title={translate("Режим точки (мультикасса)")}
+      description={translate(
+        "Одиночная касса — «Одиночный». Если касс несколько, одна назначается «Главной» (мастер), остальные — «Дополнительные» и подключаются к ней по локальной сети.",
+      )}
+    >
+      <div className="flex min-w-0 flex-col gap-4">
+        <div className="sm:max-w-sm">
+          <Field label={translate("Роль")}>
+            <select
+              className="input [--input-height:40px] w-full"
+              value={form.role}
+              onChange={(e) => patch({ role: asRole(e.target.value) })}
+            >
+              {roles.map((r) => (
+                <option key={r.value} value={r.value}>
+                  {r.label}
+                </option>
+              ))}
+            </select>
+          </Field>
+        </div>
+        {stored && form.role !== "solo" ? (
+          <Field label={translate("Номер кассы")}>
+            <span className="text-[14px] text-fg">
+              {translate("№{n} · назначен сервером", { n: stored.terminal_no })}
+            </span>
+          </Field>
+        ) : null}
+        {form.role === "terminal" ? (
+          <div className="flex flex-col gap-2">
+            <Field label={translate("Адрес главной кассы")}>
+              <TextInput
+                className="font-mono"
+                inputMode="url"
+                autoComplete="off"
+                placeholder="http://192.168.1.10:8787"
+                value={form.masterUrl}
+                onChange={(e) => patch({ masterUrl: e.target.value })}
+              />
             </Field>
-          </div>
-          {stored && form.role !== "solo" ? (
-            <Field label={translate("Номер кассы")}>
-              <span className="text-[14px] text-fg">
-                {translate("№{n} · назначен сервером", { n: stored.terminal_no })}
-              </span>
-            </Field>
-          ) : null}
-          {form.role === "terminal" ? (
-            <div className="flex flex-col gap-2">
-              <Field label={translate("Адрес главной кассы")}>
-                <TextInput
-                  className="font-mono"
-                  inputMode="url"
-                  autoComplete="off"
-                  placeholder="http://192.168.1.10:8787"
-                  value={form.masterUrl}
-                  onChange={(e) => patch({ masterUrl: e.target.value })}
-                />
-              </Field>
-              {native ? null : (
-                <div className="flex flex-col items-start gap-2">
-                  <Button
-                    variant="neutral"
-                    mode="stroke"
-                    disabled={searching}
-                    onClick={() => {
-                      setSearching(true);
-                      getBridge()
-                        .node.discoverMasters()
-                        .then((list) => {
-                          const rows = Array.isArray(list) ? list : [];
-                          setMasters(rows);
-                          if (rows.length === 1) patch({ masterUrl: rows[0].url });
-                        })
-                        .catch((err: unknown) => console.warn("[node] master search failed", err))
-                        .finally(() => setSearching(false));
-                    }}
+            {native ? null : (
+              <div className="flex flex-col items-start gap-2">
+                <Button
+                  variant="neutral"
+                  mode="stroke"
+                  disabled={searching}
+                  onClick={() => {
+                    setSearching(true);
+                    getBridge()
+                      .node.discoverMasters()
+                      .then((list) => {
+                        const rows = Array.isArray(list) ? list : [];
+                        setMasters(rows);
+                        if (rows.length === 1) patch({ masterUrl: rows[0].url });
+                      })
+                      .catch((err: unknown) => console.warn("[node] master search failed", err))
+                      .finally(() => setSearching(false));
+                  }}
+                >
+                  {searching ? translate("Поиск в сети…") : translate("Найти мастера в сети")}
+                </Button>
+                {masters.map((m) => (
+                  <button
+                    key={m.url}
+                    type="button"
+                    className="min-h-10 rounded-lg border border-border px-3 text-left text-[13px]"
+                    onClick={() => patch({ masterUrl: m.url })}
                   >
-                    {searching ? translate("Поиск в сети…") : translate("Найти мастера в сети")}
-                  </Button>
-                  {masters.map((m) => (
-                    <button
-                      key={m.url}
-                      type="button"
-                      className="min-h-10 rounded-lg border border-border px-3 text-left text-[13px]"
-                      onClick={() => patch({ masterUrl: m.url })}
-                    >
-                      <span className="font-mono">{m.url}</span> · {m.name}
-                    </button>
-                  ))}
-                </div>
-              )}
-            </div>
-          ) : null}
-          {form.role !== "solo" ? (
-            <Field label={translate("Секрет точки")}>
-              <TextInput
-                type="password"
-                className="font-mono"
-                autoComplete="new-password"
-                placeholder={translate("общий секрет для касс точки (≥ 8 символов)")}
-                value={form.shopSecret}
-                onChange={(e) => patch({ shopSecret: e.target.value })}
-              />
-            </Field>
-          ) : null}
-          {form.role === "master" ? (
-            <Field label={translate("Секрет официанта (телефоны)")}>
-              <TextInput
-                type="password"
-                className="font-mono"
-                autoComplete="new-password"
-                placeholder={translate("секрет для официанта (пусто или ≥ 8 символов)")}
-                value={form.waiterSecret}
-                onChange={(e) => patch({ waiterSecret: e.target.value })}
-              />
-            </Field>
-          ) : null}
-          {showOffline ? (
-            <OfflineSection on={form.offline} onChange={(offline) => patch({ offline })} />
-          ) : null}
-          {error ? (
-            <p className="text-[13px] text-danger" role="alert">
-              {error}
-            </p>
-          ) : null}
-          <div className="flex flex-wrap items-center gap-3">
-            <Button loading={saving} onClick={() => void save()}>
-              {translate("Сохранить режим")}
-            </Button>
-            {saved ? <span className="text-[13px] text-success">{translate("Сохранено ✓")}</span> : null}
-            {stored ? (
-              <span className="text-[13px] text-fg-muted" data-testid="node-now">
-                {translate("Сейчас: {role} · касса №{n}", { role: stored.role, n: stored.terminal_no })}
-              </span>
-            ) : null}
+                    <span className="font-mono">{m.url}</span> · {m.name}
+                  </button>
+                ))}
+              </div>
+            )}
           </div>
-          {connection && stored ? (
-            <ConnectionBlock
-              lan={connection}
-              shopSecret={stored.shop_secret as string}
-              waiterSecret={stored.waiter_secret}
+        ) : null}
+        {form.role !== "solo" ? (
+          <Field label={translate("Секрет точки")}>
+            <TextInput
+              type="password"
+              className="font-mono"
+              autoComplete="new-password"
+              placeholder={translate("общий секрет для касс точки (≥ 8 символов)")}
+              value={form.shopSecret}
+              onChange={(e) => patch({ shopSecret: e.target.value })}
             />
+          </Field>
+        ) : null}
+        {form.role === "master" ? (
+          <Field label={translate("Секрет официанта (телефоны)")}>
+            <TextInput
+              type="password"
+              className="font-mono"
+              autoComplete="new-password"
+              placeholder={translate("секрет для официанта (пусто или ≥ 8 символов)")}
+              value={form.waiterSecret}
+              onChange={(e) => patch({ waiterSecret: e.target.value })}
+            />
+          </Field>
+        ) : null}
+        {showOffline ? <OfflineSection on={form.offline} onChange={(offline) => patch({ offline })} /> : null}
+        {error ? (
+          <p className="text-[13px] text-danger" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className="flex flex-wrap items-center gap-3">
+          <Button loading={saving} onClick={() => void save()}>
+            {translate("Сохранить режим")}
+          </Button>
+          {saved ? <span className="text-[13px] text-success">{translate("Сохранено ✓")}</span> : null}
+          {stored ? (
+            <span className="text-[13px] text-fg-muted" data-testid="node-now">
+              {translate("Сейчас: {role} · касса №{n}", { role: stored.role, n: stored.terminal_no })}
+            </span>
           ) : null}
         </div>
-      </CardBody>
+        {connection && stored ? (
+          <ConnectionBlock
+            lan={connection}
+            shopSecret={stored.shop_secret as string}
+            waiterSecret={stored.waiter_secret}
+          />
+        ) : null}
+      </div>
       <Modal
         open={cloud !== null}
         onClose={() => {
@@ -374,7 +361,7 @@ export function NodeModeCard() {
           </Button>
         </ModalActions>
       </Modal>
-    </Card>
+    </SettingsCard>
   );
 }
 

@@ -13,12 +13,9 @@ import {
 import {
   ActionsMenu,
   Button,
-  Card,
-  CardBody,
   DataTable,
   EmptyState,
   Field,
-  SectionHeader,
   SizedModal,
   SmallPlusIcon,
   StatusBadge,
@@ -44,6 +41,7 @@ import {
   readPort,
   withRole,
 } from "./printer-form";
+import { SettingsCard } from "./settings-card";
 
 interface OpenForm {
   profile: PrinterProfile;
@@ -116,137 +114,128 @@ export function PrintersTab() {
 
   return (
     <div className="flex min-w-0 flex-col gap-5" data-testid="printers-tab">
-      <Card>
-        <CardBody>
-          <SectionHeader
-            title={translate("Печать")}
-            description={translate("Авто-печать чека после оплаты и принтер для Z-отчёта")}
-          />
-          <div className="flex flex-col gap-4">
-            <label className="flex min-h-10 items-center gap-3 text-[14px] text-fg">
-              <input
-                type="checkbox"
-                className="h-5 w-5"
-                checked={config.auto_print}
-                onChange={(e) =>
-                  void write(getBridge().printer.patchConfig({ auto_print: e.target.checked }))
-                }
-              />
-              {translate("Печатать чек автоматически после оплаты")}
-            </label>
-            <div className="sm:max-w-sm">
-              <Field label={translate("Принтер для Z-отчёта смены")}>
-                <select
-                  className={SELECT}
-                  value={config.shift_report_profile_id ?? ""}
-                  onChange={(e) =>
-                    void write(
-                      getBridge().printer.patchConfig({ shift_report_profile_id: e.target.value || null }),
-                    )
-                  }
-                >
-                  <option value="">{translate("— не печатать —")}</option>
-                  {config.profiles.map((p) => (
-                    <option key={p.id} value={p.id}>
-                      {p.name}
-                    </option>
-                  ))}
-                </select>
-              </Field>
-            </div>
-          </div>
-        </CardBody>
-      </Card>
-
-      <Card>
-        <CardBody>
-          <SectionHeader
-            title={translate("Принтеры точки")}
-            action={
-              <Button
-                leftIcon={<SmallPlusIcon />}
-                onClick={() => setForm({ profile: newPrinterProfile(), isNew: true })}
-              >
-                {translate("Добавить принтер")}
-              </Button>
-            }
-          />
-          {config.profiles.length === 0 ? (
-            <EmptyState
-              kind="generic"
-              title={translate("Принтеров нет")}
-              description={translate(
-                "Добавь принтер: чек гостю, кухню или бар. Без принтера доступен предпросмотр.",
-              )}
+      <SettingsCard
+        title={translate("Печать")}
+        description={translate("Авто-печать чека после оплаты и принтер для Z-отчёта")}
+      >
+        <div className="flex flex-col gap-4">
+          <label className="flex min-h-10 items-center gap-3 text-[14px] text-fg">
+            <input
+              type="checkbox"
+              className="h-5 w-5"
+              checked={config.auto_print}
+              onChange={(e) => void write(getBridge().printer.patchConfig({ auto_print: e.target.checked }))}
             />
-          ) : (
-            <div className="-mx-6 overflow-x-auto px-6">
-              <DataTable>
-                <thead>
-                  <tr>
-                    <TableHeaderCell>{translate("Название")}</TableHeaderCell>
-                    <TableHeaderCell>{translate("Назначение")}</TableHeaderCell>
-                    <TableHeaderCell>{translate("Режим")}</TableHeaderCell>
-                    <TableHeaderCell>{translate("Куда")}</TableHeaderCell>
-                    <TableHeaderCell className="text-right">{translate("Копии")}</TableHeaderCell>
-                    <TableHeaderCell>{translate("Статус")}</TableHeaderCell>
-                    <TableHeaderCell />
-                  </tr>
-                </thead>
-                <tbody>
-                  {config.profiles.map((p) => (
-                    <TableRow key={p.id} data-testid="printer-row">
-                      <td className="whitespace-nowrap px-3 py-2 text-[14px] text-fg">
-                        {p.name}
-                        {p.id === config.default_profile_id ? (
-                          <span className="ml-1 text-fg-muted">{translate("(основной)")}</span>
-                        ) : null}
-                      </td>
-                      <td className="px-3 py-2">
-                        <StatusBadge tone="neutral" dot={false}>
-                          {PRINTER_ROLE_LABELS[p.role] ?? p.role}
-                        </StatusBadge>
-                        <div className="mt-1 text-[12px] text-fg-muted">{profileDuties(p)}</div>
-                      </td>
-                      <td className="px-3 py-2 text-[13px] text-fg">
-                        {PRINTER_MODE_LABELS[p.mode] ?? p.mode}
-                      </td>
-                      <td className="px-3 py-2 font-mono text-[13px] text-fg">{profileTarget(p)}</td>
-                      <td className="px-3 py-2 text-right font-mono text-[13px] tabular-nums text-fg">
-                        {p.copies}
-                      </td>
-                      <td className="px-3 py-2">
-                        {p.enabled ? (
-                          <StatusBadge tone="success">{translate("Вкл")}</StatusBadge>
-                        ) : (
-                          <StatusBadge tone="neutral">{translate("Выкл")}</StatusBadge>
-                        )}
-                      </td>
-                      <td className="px-3 py-2 text-right">
-                        <ActionsMenu
-                          items={[
-                            { label: translate("Тест печати"), onClick: () => void testProfile(p.id) },
-                            {
-                              label: translate("Сделать основным"),
-                              onClick: () =>
-                                void write(getBridge().printer.patchConfig({ default_profile_id: p.id })),
-                            },
-                            {
-                              label: translate("Изменить"),
-                              onClick: () => setForm({ profile: structuredClone(p), isNew: false }),
-                            },
-                            { label: translate("Удалить"), tone: "danger", onClick: () => void remove(p) },
-                          ]}
-                        />
-                      </td>
-                    </TableRow>
-                  ))}
-                </tbody>
-              </DataTable>
-            </div>
-          )}
-        </CardBody>
-      </Card>
+            {translate("Печатать чек автоматически после оплаты")}
+          </label>
+          <div className="sm:max-w-sm">
+            <Field label={translate("Принтер для Z-отчёта смены")}>
+              <select
+                className={SELECT}
+                value={config.shift_report_profile_id ?? ""}
+                onChange={(e) =>
+                  void write(
+                    getBridge().printer.patchConfig({ shift_report_profile_id: e.target.value || null }),
+                  )
+                }
+              >
+                <option value="">{translate("— не печатать —")}</option>
+                {config.profiles.map((p) => (
+                  <option key={p.id} value={p.id}>
+                    {p.name}
+                  </option>
+                ))}
+              </select>
+            </Field>
+          </div>
+        </div>
+      </SettingsCard>
+
+      <SettingsCard
+        title={translate("Принтеры точки")}
+        action={
+          <Button
+            leftIcon={<SmallPlusIcon />}
+            onClick={() => setForm({ profile: newPrinterProfile(), isNew: true })}
+          >
+            {" "}
+            {translate("Добавить принтер")}{" "}
+          </Button>
+        }
+      >
+        {config.profiles.length === 0 ? (
+          <EmptyState
+            kind="generic"
+            title={translate("Принтеров нет")}
+            description={translate(
+              "Добавь принтер: чек гостю, кухню или бар. Без принтера доступен предпросмотр.",
+            )}
+          />
+        ) : (
+          <div className="-mx-6 overflow-x-auto px-6">
+            <DataTable>
+              <thead>
+                <tr>
+                  <TableHeaderCell>{translate("Название")}</TableHeaderCell>
+                  <TableHeaderCell>{translate("Назначение")}</TableHeaderCell>
+                  <TableHeaderCell>{translate("Режим")}</TableHeaderCell>
+                  <TableHeaderCell>{translate("Куда")}</TableHeaderCell>
+                  <TableHeaderCell className="text-right">{translate("Копии")}</TableHeaderCell>
+                  <TableHeaderCell>{translate("Статус")}</TableHeaderCell>
+                  <TableHeaderCell />
+                </tr>
+              </thead>
+              <tbody>
+                {config.profiles.map((p) => (
+                  <TableRow key={p.id} data-testid="printer-row">
+                    <td className="whitespace-nowrap px-3 py-2 text-[14px] text-fg">
+                      {p.name}
+                      {p.id === config.default_profile_id ? (
+                        <span className="ml-1 text-fg-muted">{translate("(основной)")}</span>
+                      ) : null}
+                    </td>
+                    <td className="px-3 py-2">
+                      <StatusBadge tone="neutral" dot={false}>
+                        {PRINTER_ROLE_LABELS[p.role] ?? p.role}
+                      </StatusBadge>
+                      <div className="mt-1 text-[12px] text-fg-muted">{profileDuties(p)}</div>
+                    </td>
+                    <td className="px-3 py-2 text-[13px] text-fg">{PRINTER_MODE_LABELS[p.mode] ?? p.mode}</td>
+                    <td className="px-3 py-2 font-mono text-[13px] text-fg">{profileTarget(p)}</td>
+                    <td className="px-3 py-2 text-right font-mono text-[13px] tabular-nums text-fg">
+                      {p.copies}
+                    </td>
+                    <td className="px-3 py-2">
+                      {p.enabled ? (
+                        <StatusBadge tone="success">{translate("Вкл")}</StatusBadge>
+                      ) : (
+                        <StatusBadge tone="neutral">{translate("Выкл")}</StatusBadge>
+                      )}
+                    </td>
+                    <td className="px-3 py-2 text-right">
+                      <ActionsMenu
+                        items={[
+                          { label: translate("Тест печати"), onClick: () => void testProfile(p.id) },
+                          {
+                            label: translate("Сделать основным"),
+                            onClick: () =>
+                              void write(getBridge().printer.patchConfig({ default_profile_id: p.id })),
+                          },
+                          {
+                            label: translate("Изменить"),
+                            onClick: () => setForm({ profile: structuredClone(p), isNew: false }),
+                          },
+                          { label: translate("Удалить"), tone: "danger", onClick: () => void remove(p) },
+                        ]}
+                      />
+                    </td>
+                  </TableRow>
+                ))}
+              </tbody>
+            </DataTable>
+          </div>
+        )}
+      </SettingsCard>
 
       {form ? (
         <PrinterDialog

@@ -12,17 +12,8 @@ import {
 import { translate } from "../../../i18n/translate";
 import { getBridge, type ShopSettingsRecord } from "../../bridge";
 import { errorText } from "../../counter/error-text";
-import {
-  Button,
-  Card,
-  CardBody,
-  Field,
-  SectionHeader,
-  TextInput,
-  useConfirm,
-  useRecorded,
-  useToast,
-} from "../../kit";
+import { Button, Card, CardBody, Field, TextInput, useConfirm, useRecorded, useToast } from "../../kit";
+import { SettingsCard } from "./settings-card";
 import {
   ADDABLE_BLOCK_KINDS,
   BLOCK_KIND_LABELS,
@@ -265,68 +256,63 @@ export function ReceiptTemplateEditor() {
           saving={shopSaving}
           onSave={(data) => void saveShopData(data)}
         />
-        <Card>
-          <CardBody>
-            <SectionHeader
-              title={translate("Шаблон")}
-              description={translate(
-                "Выберите готовый пресет или импортируйте файл, затем подправьте блоки.",
-              )}
-            />
-            <div className="flex flex-col gap-3 sm:flex-row sm:flex-wrap sm:items-center">
-              <select
-                className="input [--input-height:40px] sm:w-56"
-                aria-label={translate("Применить пресет…")}
-                value=""
+        <SettingsCard
+          title={translate("Шаблон")}
+          description={translate("Выберите готовый пресет или импортируйте файл, затем подправьте блоки.")}
+        >
+          <div className="flex flex-col gap-3 sm:flex-row sm:flex-wrap sm:items-center">
+            <select
+              className="input [--input-height:40px] sm:w-56"
+              aria-label={translate("Применить пресет…")}
+              value=""
+              onChange={(e) => {
+                const id = e.target.value;
+                e.target.value = "";
+                if (id) void applyPreset(id);
+              }}
+            >
+              <option value="">{translate("Применить пресет…")}</option>
+              {BUILTIN_RECEIPT_TEMPLATES.map((t) => (
+                <option key={t.id} value={t.id}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
+            <div className="flex flex-wrap gap-2">
+              <Button variant="neutral" mode="stroke" onClick={() => importInput.current?.click()}>
+                {translate("Импорт .json")}
+              </Button>
+              <input
+                ref={importInput}
+                type="file"
+                accept="application/json,.json"
+                className="hidden"
+                data-testid="template-import"
                 onChange={(e) => {
-                  const id = e.target.value;
+                  const file = e.target.files?.[0];
                   e.target.value = "";
-                  if (id) void applyPreset(id);
+                  if (file) void importFile(file);
                 }}
+              />
+              <Button
+                variant="neutral"
+                mode="stroke"
+                onClick={() =>
+                  download(
+                    JSON.stringify(template, null, 2),
+                    templateFileName(template.id),
+                    "application/json",
+                  )
+                }
               >
-                <option value="">{translate("Применить пресет…")}</option>
-                {BUILTIN_RECEIPT_TEMPLATES.map((t) => (
-                  <option key={t.id} value={t.id}>
-                    {t.name}
-                  </option>
-                ))}
-              </select>
-              <div className="flex flex-wrap gap-2">
-                <Button variant="neutral" mode="stroke" onClick={() => importInput.current?.click()}>
-                  {translate("Импорт .json")}
-                </Button>
-                <input
-                  ref={importInput}
-                  type="file"
-                  accept="application/json,.json"
-                  className="hidden"
-                  data-testid="template-import"
-                  onChange={(e) => {
-                    const file = e.target.files?.[0];
-                    e.target.value = "";
-                    if (file) void importFile(file);
-                  }}
-                />
-                <Button
-                  variant="neutral"
-                  mode="stroke"
-                  onClick={() =>
-                    download(
-                      JSON.stringify(template, null, 2),
-                      templateFileName(template.id),
-                      "application/json",
-                    )
-                  }
-                >
-                  {translate("Экспорт")}
-                </Button>
-                <Button variant="danger" mode="stroke" onClick={() => void reset()}>
-                  {translate("Сбросить к стандарту")}
-                </Button>
-              </div>
+                {translate("Экспорт")}
+              </Button>
+              <Button variant="danger" mode="stroke" onClick={() => void reset()}>
+                {translate("Сбросить к стандарту")}
+              </Button>
             </div>
-          </CardBody>
-        </Card>
+          </div>
+        </SettingsCard>
         <TemplateSectionEditor
           title={translate("Шапка (до позиций)")}
           section="header_blocks"
@@ -403,25 +389,22 @@ function ShopDataCard({
     </Field>
   );
   return (
-    <Card>
-      <CardBody>
-        <SectionHeader
-          title={translate("Данные точки")}
-          description={translate("Подставляются в блоки названия, контактов и подвала.")}
-        />
-        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-          {field("shop_name", translate("Название"))}
-          {field("shop_phone", translate("Телефон"))}
-          {field("shop_address", translate("Адрес"))}
-          {field("receipt_footer", translate("Подвал (благодарность)"))}
-        </div>
-        <div className="mt-4">
-          <Button variant="neutral" mode="stroke" loading={saving} onClick={() => onSave(shop)}>
-            {translate("Сохранить данные точки")}
-          </Button>
-        </div>
-      </CardBody>
-    </Card>
+    <SettingsCard
+      title={translate("Данные точки")}
+      description={translate("Подставляются в блоки названия, контактов и подвала.")}
+    >
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        {field("shop_name", translate("Название"))}
+        {field("shop_phone", translate("Телефон"))}
+        {field("shop_address", translate("Адрес"))}
+        {field("receipt_footer", translate("Подвал (благодарность)"))}
+      </div>
+      <div className="mt-4">
+        <Button variant="neutral" mode="stroke" loading={saving} onClick={() => onSave(shop)}>
+          {translate("Сохранить данные точки")}
+        </Button>
+      </div>
+    </SettingsCard>
   );
 }
 

@@ -10,11 +10,8 @@ import { getBridge } from "../../bridge";
 import { errorText } from "../../counter/error-text";
 import {
   Button,
-  Card,
-  CardBody,
   Field,
   PageHeader,
-  SectionHeader,
   SegmentedControl,
   type SegmentOption,
   TextInput,
@@ -32,6 +29,7 @@ import { BackupsCard, DiscrepancyThresholdCard, TrainingModeCard, VoidPinCard } 
 import { NodeModeCard } from "./NodeModeCard";
 import { PrintersTab } from "./PrintersTab";
 import { ReceiptTemplateEditor } from "./ReceiptTemplateEditor";
+import { SettingsCard } from "./settings-card";
 import { buildMenuUrl, MENU_BASE_URL_STORAGE_KEY, menuQrDataUrl } from "./settings-rules";
 import { UpdatesTab } from "./UpdatesTab";
 
@@ -170,21 +168,19 @@ function SessionCard() {
   }
 
   return (
-    <Card data-testid="session-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Текущая сессия")}
-          description={translate("Сотрудник, вошедший на этой кассе")}
-        />
-        <DetailRow label={translate("Сотрудник")} value={displayName || "—"} />
-        <DetailRow label={translate("Роль")} value={role ?? "—"} />
-        <div className="mt-4">
-          <Button variant="neutral" mode="stroke" loading={busy} onClick={() => void signOut()}>
-            {translate("Выйти из аккаунта")}
-          </Button>
-        </div>
-      </CardBody>
-    </Card>
+    <SettingsCard
+      data-testid="session-card"
+      title={translate("Текущая сессия")}
+      description={translate("Сотрудник, вошедший на этой кассе")}
+    >
+      <DetailRow label={translate("Сотрудник")} value={displayName || "—"} />
+      <DetailRow label={translate("Роль")} value={role ?? "—"} />
+      <div className="mt-4">
+        <Button variant="neutral" mode="stroke" loading={busy} onClick={() => void signOut()}>
+          {translate("Выйти из аккаунта")}
+        </Button>
+      </div>
+    </SettingsCard>
   );
 }
 
@@ -204,18 +200,16 @@ export function LanguageCard() {
   }
 
   return (
-    <Card data-testid="language-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Язык интерфейса")}
-          description={translate("Язык кассы на этом устройстве. Каталог и чеки не переводятся.")}
-        />
-        <SegmentedControl options={options} value={current} onChange={choose} />
-        <p className="mt-3 text-[12.5px] text-fg-muted">
-          {translate("Касса перезапустит окно, чтобы применить язык.")}
-        </p>
-      </CardBody>
-    </Card>
+    <SettingsCard
+      data-testid="language-card"
+      title={translate("Язык интерфейса")}
+      description={translate("Язык кассы на этом устройстве. Каталог и чеки не переводятся.")}
+    >
+      <SegmentedControl options={options} value={current} onChange={choose} />
+      <p className="mt-3 text-[12.5px] text-fg-muted">
+        {translate("Касса перезапустит окно, чтобы применить язык.")}
+      </p>
+    </SettingsCard>
   );
 }
 
@@ -236,34 +230,32 @@ function BindingCard({ admin }: { admin: boolean }) {
   const [unbinding, setUnbinding] = useState(false);
 
   return (
-    <Card data-testid="binding-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Привязка к точке")}
-          description={translate("Сервер и идентификаторы устройства в облаке")}
-        />
-        <DetailRow label={translate("Сервер")} value={serverUrl || "—"} mono />
-        <DetailRow label={translate("Тип бизнеса")} value={businessTypeText(businessType)} />
-        <DetailRow
-          label={translate("Связь с облаком")}
-          value={heartbeat ? formatDateTime(heartbeat) : translate("ещё не было")}
-          small
-        />
-        <DetailRow label="Shop ID" value={shopId || "—"} mono small />
-        <DetailRow label="Device ID" value={deviceId || "—"} mono small />
-        {admin ? (
-          <div className="mt-4 flex flex-col items-start gap-2">
-            <Button variant="danger" mode="stroke" onClick={() => setUnbinding(true)}>
-              {translate("Отвязать кассу")}
-            </Button>
-            <p className="text-[12.5px] text-fg-muted">
-              {translate(
-                "После отвязки касса вернётся к подключению. Чтобы снова подключить, войдите логином и паролем владельца/менеджера.",
-              )}
-            </p>
-          </div>
-        ) : null}
-      </CardBody>
+    <SettingsCard
+      data-testid="binding-card"
+      title={translate("Привязка к точке")}
+      description={translate("Сервер и идентификаторы устройства в облаке")}
+    >
+      <DetailRow label={translate("Сервер")} value={serverUrl || "—"} mono />
+      <DetailRow label={translate("Тип бизнеса")} value={businessTypeText(businessType)} />
+      <DetailRow
+        label={translate("Связь с облаком")}
+        value={heartbeat ? formatDateTime(heartbeat) : translate("ещё не было")}
+        small
+      />
+      <DetailRow label="Shop ID" value={shopId || "—"} mono small />
+      <DetailRow label="Device ID" value={deviceId || "—"} mono small />
+      {admin ? (
+        <div className="mt-4 flex flex-col items-start gap-2">
+          <Button variant="danger" mode="stroke" onClick={() => setUnbinding(true)}>
+            {translate("Отвязать кассу")}
+          </Button>
+          <p className="text-[12.5px] text-fg-muted">
+            {translate(
+              "После отвязки касса вернётся к подключению. Чтобы снова подключить, войдите логином и паролем владельца/менеджера.",
+            )}
+          </p>
+        </div>
+      ) : null}
       <PinReasonDialog
         open={unbinding}
         title={translate("Отвязать кассу")}
@@ -276,7 +268,7 @@ function BindingCard({ admin }: { admin: boolean }) {
           navigate("/setup", { replace: true });
         }}
       />
-    </Card>
+    </SettingsCard>
   );
 }
 
@@ -296,76 +288,74 @@ function MenuQrCard({ baseUrl, onBaseUrl }: { baseUrl: string; onBaseUrl: (value
   }
 
   return (
-    <Card data-testid="menu-qr-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Онлайн-меню (QR)")}
-          description={translate("Ссылка на гостевое QR-меню вашей точки и код для печати на столы")}
-        />
-        {!shopId ? (
-          <p className="text-[13px] text-fg-muted">
-            {translate("Точка ещё не активирована — QR станет доступен после активации устройства.")}
-          </p>
-        ) : (
-          <div className="flex min-w-0 flex-col gap-4">
-            <Field label={translate("Адрес меню (домен)")}>
-              <TextInput
-                className="font-mono"
-                value={baseUrl}
-                placeholder="https://menu.example.com"
-                inputMode="url"
-                autoComplete="off"
-                onChange={(e) => onBaseUrl(e.target.value)}
-              />
-            </Field>
-            {!link ? (
-              <p className="text-[13px] text-fg-muted">
-                {translate(
-                  "Укажите адрес (домен), на котором опубликовано меню. После этого здесь появится QR-код для печати на столы.",
-                )}
-              </p>
-            ) : (
-              <div className="flex min-w-0 flex-col gap-4 sm:flex-row sm:items-start">
-                {picture ? (
-                  <img
-                    src={picture}
-                    width={176}
-                    height={176}
-                    alt={translate("QR-код онлайн-меню точки")}
-                    className="h-44 w-44 shrink-0 rounded-lg border border-border bg-white"
-                  />
-                ) : (
-                  <div
-                    role="img"
-                    aria-label={translate("QR-код онлайн-меню точки")}
-                    className="h-44 w-44 shrink-0 rounded-lg border border-border bg-white"
-                  />
-                )}
-                <div className="flex min-w-0 flex-1 flex-col gap-2">
-                  <span className="text-[12.5px] text-fg-muted">{translate("Ссылка на меню")}</span>
-                  <span data-testid="menu-link" className="break-all font-mono text-[13px] text-fg">
-                    {link}
-                  </span>
-                  <div className="mt-1 flex flex-wrap gap-2">
-                    <Button variant="neutral" mode="stroke" onClick={() => void copyLink(link)}>
-                      {translate("Скопировать ссылку")}
-                    </Button>
-                    {picture ? (
-                      <a
-                        href={picture}
-                        download="ruvo-menu-qr.png"
-                        className="inline-flex h-10 items-center rounded-[10px] border border-border px-[14px] text-[14px] text-fg hover:bg-background"
-                      >
-                        {translate("Скачать QR")}
-                      </a>
-                    ) : null}
-                  </div>
+    <SettingsCard
+      data-testid="menu-qr-card"
+      title={translate("Онлайн-меню (QR)")}
+      description={translate("Ссылка на гостевое QR-меню вашей точки и код для печати на столы")}
+    >
+      {!shopId ? (
+        <p className="text-[13px] text-fg-muted">
+          {translate("Точка ещё не активирована — QR станет доступен после активации устройства.")}
+        </p>
+      ) : (
+        <div className="flex min-w-0 flex-col gap-4">
+          <Field label={translate("Адрес меню (домен)")}>
+            <TextInput
+              className="font-mono"
+              value={baseUrl}
+              placeholder="https://menu.example.com"
+              inputMode="url"
+              autoComplete="off"
+              onChange={(e) => onBaseUrl(e.target.value)}
+            />
+          </Field>
+          {!link ? (
+            <p className="text-[13px] text-fg-muted">
+              {translate(
+                "Укажите адрес (домен), на котором опубликовано меню. После этого здесь появится QR-код для печати на столы.",
+              )}
+            </p>
+          ) : (
+            <div className="flex min-w-0 flex-col gap-4 sm:flex-row sm:items-start">
+              {picture ? (
+                <img
+                  src={picture}
+                  width={176}
+                  height={176}
+                  alt={translate("QR-код онлайн-меню точки")}
+                  className="h-44 w-44 shrink-0 rounded-lg border border-border bg-white"
+                />
+              ) : (
+                <div
+                  role="img"
+                  aria-label={translate("QR-код онлайн-меню точки")}
+                  className="h-44 w-44 shrink-0 rounded-lg border border-border bg-white"
+                />
+              )}
+              <div className="flex min-w-0 flex-1 flex-col gap-2">
+                <span className="text-[12.5px] text-fg-muted">{translate("Ссылка на меню")}</span>
+                <span data-testid="menu-link" className="break-all font-mono text-[13px] text-fg">
+                  {link}
+                </span>
+                <div className="mt-1 flex flex-wrap gap-2">
+                  <Button variant="neutral" mode="stroke" onClick={() => void copyLink(link)}>
+                    {translate("Скопировать ссылку")}
+                  </Button>
+                  {picture ? (
+                    <a
+                      href={picture}
+                      download="ruvo-menu-qr.png"
+                      className="inline-flex h-10 items-center rounded-[10px] border border-border px-[14px] text-[14px] text-fg hover:bg-background"
+                    >
+                      {translate("Скачать QR")}
+                    </a>
+                  ) : null}
                 </div>
               </div>
-            )}
-          </div>
-        )}
-      </CardBody>
-    </Card>
+            </div>
+          )}
+        </div>
+      )}
+    </SettingsCard>
   );
 }

@@ -8,19 +8,17 @@ import { type BackupEntry, getBridge } from "../../bridge";
 import { errorText } from "../../counter/error-text";
 import {
   Button,
-  Card,
-  CardBody,
   DialogButton,
   Field,
   Modal,
   ModalActions,
-  SectionHeader,
   TextInput,
   useConfirm,
   useRecorded,
   useToast,
 } from "../../kit";
 import { useCatalogStore } from "../../shell/stores";
+import { SettingsCard } from "./settings-card";
 
 /** Shown when the settings hold no threshold of their own (50.00 TMT). */
 export const DEFAULT_DISCREPANCY_THRESHOLD = 5000;
@@ -91,30 +89,28 @@ export function VoidPinCard() {
   }
 
   return (
-    <Card data-testid="void-pin-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("PIN операций")}
-          description={translate(
-            "Отдельный PIN для отмены чека, возврата и отмены позиции — не PIN администратора.",
-          )}
-        />
-        {configured === false ? (
-          <p className="mb-3 rounded-lg bg-danger-soft px-3 py-2 text-[13px] text-danger" role="alert">
-            {translate("PIN операций не задан — пока действует стандартный PIN установки. Задайте свой PIN.")}
-          </p>
-        ) : null}
-        <Button
-          variant="neutral"
-          mode="stroke"
-          onClick={() => {
-            setError("");
-            setOpen(true);
-          }}
-        >
-          {configured ? translate("Сменить PIN операций") : translate("Задать PIN операций")}
-        </Button>
-      </CardBody>
+    <SettingsCard
+      data-testid="void-pin-card"
+      title={translate("PIN операций")}
+      description={translate(
+        "Отдельный PIN для отмены чека, возврата и отмены позиции — не PIN администратора.",
+      )}
+    >
+      {configured === false ? (
+        <p className="mb-3 rounded-lg bg-danger-soft px-3 py-2 text-[13px] text-danger" role="alert">
+          {translate("PIN операций не задан — пока действует стандартный PIN установки. Задайте свой PIN.")}
+        </p>
+      ) : null}
+      <Button
+        variant="neutral"
+        mode="stroke"
+        onClick={() => {
+          setError("");
+          setOpen(true);
+        }}
+      >
+        {configured ? translate("Сменить PIN операций") : translate("Задать PIN операций")}
+      </Button>
       <Modal open={open} onClose={() => setOpen(false)} title={translate("PIN операций")}>
         <form
           className="flex flex-col gap-3"
@@ -165,7 +161,7 @@ export function VoidPinCard() {
           </ModalActions>
         </form>
       </Modal>
-    </Card>
+    </SettingsCard>
   );
 }
 
@@ -202,43 +198,41 @@ export function DiscrepancyThresholdCard() {
   }
 
   return (
-    <Card data-testid="threshold-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Контроль расхождений в смене")}
-          description={translate(
-            "Насколько крупное расхождение между фактом и ожидаемой суммой требует отдельного подтверждения при закрытии смены. Причину кассир указывает при ЛЮБОМ расхождении — порог влияет только на дополнительное предупреждение.",
-          )}
-        />
-        <form
-          className="flex flex-col gap-3 sm:flex-row sm:items-end"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void save();
-          }}
-        >
-          <div className="sm:w-56">
-            <Field
-              label={translate("Порог предупреждения")}
-              hint={translate("0 — предупреждать при любом расхождении.")}
-            >
-              <TextInput
-                inputMode="decimal"
-                className="font-mono tabular-nums"
-                placeholder="50"
-                value={text}
-                onChange={(e) => setText(e.target.value)}
-              />
-            </Field>
-          </div>
-          <div className="sm:mb-6">
-            <Button type="submit" loading={saving}>
-              {translate("Сохранить")}
-            </Button>
-          </div>
-        </form>
-      </CardBody>
-    </Card>
+    <SettingsCard
+      data-testid="threshold-card"
+      title={translate("Контроль расхождений в смене")}
+      description={translate(
+        "Насколько крупное расхождение между фактом и ожидаемой суммой требует отдельного подтверждения при закрытии смены. Причину кассир указывает при ЛЮБОМ расхождении — порог влияет только на дополнительное предупреждение.",
+      )}
+    >
+      <form
+        className="flex flex-col gap-3 sm:flex-row sm:items-end"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <div className="sm:w-56">
+          <Field
+            label={translate("Порог предупреждения")}
+            hint={translate("0 — предупреждать при любом расхождении.")}
+          >
+            <TextInput
+              inputMode="decimal"
+              className="font-mono tabular-nums"
+              placeholder="50"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+            />
+          </Field>
+        </div>
+        <div className="sm:mb-6">
+          <Button type="submit" loading={saving}>
+            {translate("Сохранить")}
+          </Button>
+        </div>
+      </form>
+    </SettingsCard>
   );
 }
 
@@ -345,63 +339,61 @@ export function BackupsCard() {
   }
 
   return (
-    <Card data-testid="backups-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Резервные копии")}
-          description={translate(
-            "Касса сама делает копию базы раз в час и хранит 50 последних. Они лежат на этом же компьютере — от поломки диска не спасают, поэтому раз в день сохраняйте копию на флешку.",
-          )}
-        />
-        {reminder ? (
-          <p className="mb-3 rounded-lg bg-warning-soft px-3 py-2 text-[13px] text-fg" role="alert">
-            {reminder}
-          </p>
+    <SettingsCard
+      data-testid="backups-card"
+      title={translate("Резервные копии")}
+      description={translate(
+        "Касса сама делает копию базы раз в час и хранит 50 последних. Они лежат на этом же компьютере — от поломки диска не спасают, поэтому раз в день сохраняйте копию на флешку.",
+      )}
+    >
+      {reminder ? (
+        <p className="mb-3 rounded-lg bg-warning-soft px-3 py-2 text-[13px] text-fg" role="alert">
+          {reminder}
+        </p>
+      ) : null}
+      <div className="flex flex-wrap items-center gap-3">
+        <Button variant="neutral" mode="stroke" loading={busy} onClick={() => void exportCopy()}>
+          {translate("Сохранить копию на флешку")}
+        </Button>
+        {lastExport && !reminder ? (
+          <span className="text-[12.5px] text-fg-muted">
+            {translate("последняя: {date}", { date: formatDateTime(lastExport) })}
+          </span>
         ) : null}
-        <div className="flex flex-wrap items-center gap-3">
-          <Button variant="neutral" mode="stroke" loading={busy} onClick={() => void exportCopy()}>
-            {translate("Сохранить копию на флешку")}
-          </Button>
-          {lastExport && !reminder ? (
-            <span className="text-[12.5px] text-fg-muted">
-              {translate("последняя: {date}", { date: formatDateTime(lastExport) })}
-            </span>
-          ) : null}
-        </div>
-        <div className="mt-4" data-testid="backups-list">
-          {list === null ? (
-            <p className="text-[13px] text-fg-muted">{translate("Загрузка…")}</p>
-          ) : list.length === 0 ? (
-            <p className="text-[13px] text-fg-muted">
-              {translate("Копий пока нет — первая появится в течение 15 минут.")}
-            </p>
-          ) : (
-            <ul className="flex flex-col">
-              {list.slice(0, BACKUPS_SHOWN).map((entry) => (
-                <li
-                  key={entry.path}
-                  className="flex items-center justify-between gap-3 border-b border-border py-2 last:border-b-0"
+      </div>
+      <div className="mt-4" data-testid="backups-list">
+        {list === null ? (
+          <p className="text-[13px] text-fg-muted">{translate("Загрузка…")}</p>
+        ) : list.length === 0 ? (
+          <p className="text-[13px] text-fg-muted">
+            {translate("Копий пока нет — первая появится в течение 15 минут.")}
+          </p>
+        ) : (
+          <ul className="flex flex-col">
+            {list.slice(0, BACKUPS_SHOWN).map((entry) => (
+              <li
+                key={entry.path}
+                className="flex items-center justify-between gap-3 border-b border-border py-2 last:border-b-0"
+              >
+                <span className="text-[13px] text-fg">{formatDateTime(entry.created_at)}</span>
+                <span className="font-mono text-[12px] text-fg-muted">
+                  {(entry.size / 1_048_576).toFixed(1)} MB
+                </span>
+                <Button
+                  variant="neutral"
+                  mode="stroke"
+                  size="xs"
+                  disabled={busy}
+                  onClick={() => void restore(entry)}
                 >
-                  <span className="text-[13px] text-fg">{formatDateTime(entry.created_at)}</span>
-                  <span className="font-mono text-[12px] text-fg-muted">
-                    {(entry.size / 1_048_576).toFixed(1)} MB
-                  </span>
-                  <Button
-                    variant="neutral"
-                    mode="stroke"
-                    size="xs"
-                    disabled={busy}
-                    onClick={() => void restore(entry)}
-                  >
-                    {translate("Восстановить")}
-                  </Button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-      </CardBody>
-    </Card>
+                  {translate("Восстановить")}
+                </Button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </SettingsCard>
   );
 }
 
@@ -453,31 +445,29 @@ export function TrainingModeCard() {
   }
 
   return (
-    <Card data-testid="training-card">
-      <CardBody>
-        <SectionHeader
-          title={translate("Режим обучения")}
-          description={translate(
-            "Песочница для нового кассира: учебная копия каталога, продажи не настоящие — не уходят в отчёты, чеки не печатаются.",
+    <SettingsCard
+      data-testid="training-card"
+      title={translate("Режим обучения")}
+      description={translate(
+        "Песочница для нового кассира: учебная копия каталога, продажи не настоящие — не уходят в отчёты, чеки не печатаются.",
+      )}
+    >
+      {enabled ? (
+        <p className="mb-3 text-[13px] text-fg">
+          {translate(
+            "Сейчас касса в режиме обучения. Выключение удалит учебные данные и вернёт боевую базу.",
           )}
-        />
-        {enabled ? (
-          <p className="mb-3 text-[13px] text-fg">
-            {translate(
-              "Сейчас касса в режиме обучения. Выключение удалит учебные данные и вернёт боевую базу.",
-            )}
-          </p>
-        ) : null}
-        <Button
-          variant="neutral"
-          mode="stroke"
-          disabled={enabled === null}
-          loading={switching}
-          onClick={() => void toggle()}
-        >
-          {enabled ? translate("Выключить режим обучения") : translate("Включить режим обучения")}
-        </Button>
-      </CardBody>
-    </Card>
+        </p>
+      ) : null}
+      <Button
+        variant="neutral"
+        mode="stroke"
+        disabled={enabled === null}
+        loading={switching}
+        onClick={() => void toggle()}
+      >
+        {enabled ? translate("Выключить режим обучения") : translate("Включить режим обучения")}
+      </Button>
+    </SettingsCard>
   );
 }

@@ -16,13 +16,14 @@ import {
   StatusBadge,
   TableRow,
   TextInput,
+  useBusy,
   useRecorded,
   useToast,
 } from "../../kit";
 import { ListTable } from "../form-parts";
 import { documentDate } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
-import { digitsOnly, quietly, unitLabel, useBusy, useUserId } from "../shared";
+import { digitsOnly, quietly, unitLabel, useUserId } from "../shared";
 
 type CountRecord = AnswerOf<RuvoBridge["inventory"]["listInventories"]>[number];
 type CountDocument = NonNullable<AnswerOf<RuvoBridge["inventory"]["getInventory"]>>;

@@ -21,6 +21,7 @@ import {
   useToast,
 } from "../../kit";
 import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
 import {
@@ -28,7 +29,7 @@ import {
   quietly,
   replaceLine,
   unitLabel,
-  useBusy,
+  useFormSave,
   useUserId,
   wholeNumber,
   withoutLine,
@@ -175,8 +176,7 @@ function OutgoingTransfersTab({
   const [shopId, setShopId] = useState("");
   const [note, setNote] = useState("");
   const [lines, setLines] = useState<OutLine[]>([EMPTY_OUT_LINE]);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, startBusy] = useBusy();
+  const { saving: busy, error, setError, save } = useFormSave();
   const byName = [...items].sort((a, b) => a.name.localeCompare(b.name));
 
   function openForm() {
@@ -188,16 +188,14 @@ function OutgoingTransfersTab({
   }
 
   function send() {
-    void startBusy(async () => {
-      setError(null);
-      if (!shopId) return setError(translate("Выберите точку-получатель"));
-      const kept = lines
-        .filter((l) => l.stock_item_id !== "" && l.qtyInput.trim() !== "")
-        .map((l) => ({ stock_item_id: l.stock_item_id, qty: wholeNumber(l.qtyInput) }));
-      if (kept.length === 0) return setError(translate("Добавьте хотя бы одну позицию"));
-      if (kept.some((l) => l.qty === null || l.qty <= 0))
-        return setError(translate("Количество — целое > 0"));
-      try {
+    save(
+      async () => {
+        if (!shopId) return translate("Выберите точку-получатель");
+        const kept = lines
+          .filter((l) => l.stock_item_id !== "" && l.qtyInput.trim() !== "")
+          .map((l) => ({ stock_item_id: l.stock_item_id, qty: wholeNumber(l.qtyInput) }));
+        if (kept.length === 0) return translate("Добавьте хотя бы одну позицию");
+        if (kept.some((l) => l.qty === null || l.qty <= 0)) return translate("Количество — целое > 0");
         await record(
           bridge.transfers.createOut({
             to_shop_id: shopId,
@@ -206,13 +204,12 @@ function OutgoingTransfersTab({
             items: kept.map((l) => ({ stock_item_id: l.stock_item_id, qty: l.qty as number })),
           }),
         );
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setOpen(false);
-      await onChanged();
-    });
+      },
+      async () => {
+        setOpen(false);
+        await onChanged();
+      },
+    );
   }
 
   async function cancel(transfer: Transfer) {
@@ -291,21 +288,12 @@ function OutgoingTransfersTab({
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own
               <div key={index} data-testid="transfer-line" className="flex flex-wrap items-center gap-2">
-                <select
-                  className="input min-w-0 flex-1 basis-full sm:basis-40"
-                  aria-label={translate("— позиция —")}
+                <StockItemSelect
+                  items={byName}
+                  placeholder={translate("— позиция —")}
                   value={line.stock_item_id}
-                  onChange={(e) =>
-                    setLines(replaceLine(lines, index, { ...line, stock_item_id: e.target.value }))
-                  }
-                >
-                  <option value="">{translate("— позиция —")}</option>
-                  {byName.map((i) => (
-                    <option key={i.id} value={i.id}>
-                      {i.name}
-                    </option>
-                  ))}
-                </select>
+                  onChange={(id) => setLines(replaceLine(lines, index, { ...line, stock_item_id: id }))}
+                />
                 <span className="inline-flex min-w-0 flex-1 items-center gap-1.5 sm:flex-none">
                   <TextInput
                     className="min-w-0 flex-1 sm:w-24 sm:flex-none"
@@ -384,8 +372,7 @@ function IncomingTransfersTab({
   const userId = useUserId();
   const [receiving, setReceiving] = useState<Transfer | null>(null);
   const [bindings, setBindings] = useState<Record<string, string>>({});
-  const [error, setError] = useState<string | null>(null);
-  const [busy, startBusy] = useBusy();
+  const { saving: busy, error, setError, save } = useFormSave();
   const byName = [...items].sort((a, b) => a.name.localeCompare(b.name));
 
   function openReceive(transfer: Transfer) {
@@ -397,23 +384,21 @@ function IncomingTransfersTab({
   function receive() {
     const transfer = receiving;
     if (!transfer) return;
-    void startBusy(async () => {
-      setError(null);
-      const mappings = transfer.items.map((line) => ({
-        source_stock_item_id: line.source_stock_item_id,
-        target_stock_item_id: bindings[line.source_stock_item_id] ?? "",
-      }));
-      if (mappings.some((m) => m.target_stock_item_id === ""))
-        return setError(translate("Привяжите каждую позицию к товару своей точки"));
-      try {
+    save(
+      async () => {
+        const mappings = transfer.items.map((line) => ({
+          source_stock_item_id: line.source_stock_item_id,
+          target_stock_item_id: bindings[line.source_stock_item_id] ?? "",
+        }));
+        if (mappings.some((m) => m.target_stock_item_id === ""))
+          return translate("Привяжите каждую позицию к товару своей точки");
         await record(bridge.transfers.receive({ id: transfer.id, received_by_user_id: userId, mappings }));
-      } catch (err) {
-        setError(errorText(err));
-        return;
-      }
-      setReceiving(null);
-      await onChanged();
-    });
+      },
+      async () => {
+        setReceiving(null);
+        await onChanged();
+      },
+    );
   }
 
   return (

@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToastProvider } from "../../kit";
 import { type FakeBridge, resetFakeBridge } from "../../test/fake-bridge";
 import { useCartStore } from "../cart-store";
-import { installCounterBridge, renderCounter, signIn, TEA } from "../test/counter-fixtures";
+import {
+  installCounterBridge,
+  type ModifierGroupEntry,
+  modifierGroup,
+  renderCounter,
+  signIn,
+  TEA,
+} from "../test/counter-fixtures";
 import { CartDiscountDialog } from "./CartDiscountDialog";
 import { CustomerDetailDialog, formatIsoDate } from "./CustomerDetailDialog";
 import { CUSTOMER_SEARCH_DELAY_MS, CustomerPickerDialog } from "./CustomerPickerDialog";
@@ -17,50 +24,7 @@ import {
   type ProductModifiers,
 } from "./modifier-choice";
 
-type Entry = ProductModifiers["groups"][number];
-
-function group(
-  id: string,
-  selection: "one" | "many",
-  options: [string, number, boolean?][],
-  rules: { required?: boolean; min?: number; max?: number | null } = {},
-): Entry {
-  return {
-    group: {
-      id,
-      name: id,
-      selection,
-      required: rules.required ?? false,
-      min_select: rules.min ?? 0,
-      max_select: rules.max ?? null,
-      sort_order: 0,
-      i18n: null,
-      created_at: "",
-      updated_at: "",
-      deleted_at: null,
-    },
-    effective_required: rules.required ?? false,
-    options: options.map(([label, delta, isDefault]) => ({
-      id: `${id}-${label}`,
-      group_id: id,
-      label,
-      price_delta_tiyin: delta,
-      sort_order: 0,
-      is_default: isDefault ?? false,
-      source_product_id: null,
-      price_override: false,
-      i18n: null,
-      created_at: "",
-      updated_at: "",
-      deleted_at: null,
-      effective_label: label,
-      effective_price_delta_tiyin: delta,
-      effective_photo_url: null,
-      source_product_deleted: false,
-    })),
-  };
-}
-const modifiers = (...groups: Entry[]): ProductModifiers => ({ product_id: "p", groups });
+const modifiers = (...groups: ModifierGroupEntry[]): ProductModifiers => ({ product_id: "p", groups });
 
 let fake: FakeBridge;
 const initialCart = useCartStore.getState();
@@ -95,7 +59,7 @@ describe("ModifiersDialog", () => {
   it("a one-choice group with two defaults starts with both, valid; the first tap leaves one, or none", async () => {
     open(
       modifiers(
-        group("Соус", "one", [
+        modifierGroup("Соус", "one", [
           ["Кетчуп", 0, true],
           ["Сырный", 0, true],
         ]),
@@ -112,13 +76,13 @@ describe("ModifiersDialog", () => {
   it.each([
     [
       "a required many-group with minimum 0",
-      group("Добавки", "many", [["Сироп", 0]], { required: true }),
+      modifierGroup("Добавки", "many", [["Сироп", 0]], { required: true }),
       [],
       "В «Добавки» минимум 1",
     ],
     [
       "four chosen of at most 3",
-      group(
+      modifierGroup(
         "Топпинги",
         "many",
         [
@@ -141,8 +105,8 @@ describe("ModifiersDialog", () => {
   it("never shows a price below zero, and confirms the snapshots group by group", async () => {
     const onConfirm = open(
       modifiers(
-        group("Размер", "one", [["Маленький", -300, true]]),
-        group("Добавки", "many", [
+        modifierGroup("Размер", "one", [["Маленький", -300, true]]),
+        modifierGroup("Добавки", "many", [
           ["Сироп", 100],
           ["Мёд", 50],
         ]),

@@ -6,7 +6,15 @@ import type { FakeBridge } from "../../test/fake-bridge";
 import { resetFakeBridge } from "../../test/fake-bridge";
 import { useCartStore } from "../cart-store";
 import type { ProductModifiers } from "../dialogs/modifier-choice";
-import { CAFE, COFFEE, installCounterBridge, product, renderCounter, TEA } from "../test/counter-fixtures";
+import {
+  CAFE,
+  COFFEE,
+  installCounterBridge,
+  modifierGroup,
+  product,
+  renderCounter,
+  TEA,
+} from "../test/counter-fixtures";
 import { LONG_PRESS_MS } from "./ProductGrid";
 import { OPEN_SHIFT_REFRESH_MS, SellingPage } from "./SellingPage";
 
@@ -16,42 +24,12 @@ let fake: FakeBridge;
 const SIZE_GROUP: ProductModifiers = {
   product_id: "coffee",
   groups: [
-    {
-      group: {
-        id: "size",
-        name: "Размер",
-        selection: "one",
-        required: true,
-        min_select: 1,
-        max_select: 1,
-        sort_order: 0,
-        i18n: null,
-        created_at: "",
-        updated_at: "",
-        deleted_at: null,
-      },
-      effective_required: true,
-      options: [
-        {
-          id: "big",
-          group_id: "size",
-          label: "Большой",
-          price_delta_tiyin: 500,
-          sort_order: 0,
-          is_default: false,
-          source_product_id: null,
-          price_override: false,
-          i18n: null,
-          created_at: "",
-          updated_at: "",
-          deleted_at: null,
-          effective_label: "Большой",
-          effective_price_delta_tiyin: 500,
-          effective_photo_url: null,
-          source_product_deleted: false,
-        },
-      ],
-    },
+    modifierGroup("size", "one", [["Большой", 500, false, "big"]], {
+      required: true,
+      min: 1,
+      max: 1,
+      name: "Размер",
+    }),
   ],
 };
 

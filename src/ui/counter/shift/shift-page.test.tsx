@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SnapshotFailedError } from "../../../bridge/errors";
+import { deferred } from "../../test/deferred";
 import { type FakeBridge, installFakeBridge, resetFakeBridge, unsavedChange } from "../../test/fake-bridge";
 import { movement, shiftReport } from "../cash-fixtures";
 import type { ShiftReport } from "../cash-records";
@@ -29,16 +30,6 @@ afterEach(() => {
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole("button", { name }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("open-shift form", () => {
   async function renderForm(carry: number) {

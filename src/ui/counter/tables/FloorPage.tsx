@@ -17,6 +17,7 @@ import {
   SegmentedControl,
   StatusBadge,
   TextInput,
+  useBusy,
   useToast,
 } from "../../kit";
 import { useSessionStore } from "../../shell/stores";
@@ -157,14 +158,11 @@ function OpenTableForm({
   onOpen: (table: FloorTable, guests: number | null) => Promise<boolean>;
 }) {
   const [guests, setGuests] = useState(String(table.seats));
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    const done = await onOpen(table, countOrNull(guests));
-    setBusy(false);
-    if (done) onClose();
-  };
+  const [busy, startBusy] = useBusy();
+  const submit = () =>
+    startBusy(async () => {
+      if (await onOpen(table, countOrNull(guests))) onClose();
+    });
   return (
     <form
       onSubmit={(event) => {
@@ -206,15 +204,12 @@ function QuickTableDialog({
   onClose: () => void;
   onOpen: OpenHandler;
 }) {
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
   const ready = label.trim() !== "";
-  const submit = async () => {
-    if (!ready || busy) return;
-    setBusy(true);
-    const done = await onOpen();
-    setBusy(false);
-    if (done) onClose();
-  };
+  const submit = () =>
+    startBusy(async () => {
+      if (ready && (await onOpen())) onClose();
+    });
   return (
     <Modal open={open} onClose={onClose} title={translate("Быстрый стол")}>
       <form

@@ -12,6 +12,7 @@ import {
   recorded,
   StatusBadge,
   TextInput,
+  useBusy,
   useConfirm,
   useToast,
 } from "../../kit";
@@ -27,7 +28,7 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
   const [tableLabel, setTableLabel] = useState("");
   const [seats, setSeats] = useState(2);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [_busy, startBusy] = useBusy();
 
   const load = useCallback(async () => {
     try {
@@ -46,19 +47,16 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
   const hall = pickHall(floor, hallId);
 
   /** Runs one change with the error line cleared first and the floor read again after. */
-  const change = async (action: () => Promise<void>) => {
-    if (busy) return;
-    setError(null);
-    setBusy(true);
-    try {
-      await action();
-      await load();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const change = (action: () => Promise<void>) =>
+    startBusy(async () => {
+      setError(null);
+      try {
+        await action();
+        await load();
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
 
   const createHall = () => {
     const name = hallName.trim();

@@ -4,7 +4,17 @@ import { useCallback, useEffect, useState } from "react";
 import { formatShortDateTime } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { ActionsMenu, Button, Field, Modal, recorded, TextInput, useConfirm, useToast } from "../../kit";
+import {
+  ActionsMenu,
+  Button,
+  Field,
+  Modal,
+  recorded,
+  TextInput,
+  useBusy,
+  useConfirm,
+  useToast,
+} from "../../kit";
 import { errorText } from "../error-text";
 import {
   countOrNull,
@@ -54,7 +64,7 @@ export function ReservationsDialog({
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<BookingForm>(EMPTY_FORM);
   const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
 
   const load = useCallback(async () => {
     const bridge = getBridge();
@@ -73,34 +83,33 @@ export function ReservationsDialog({
 
   const change = (patch: Partial<BookingForm>) => setForm((f) => ({ ...f, ...patch }));
 
-  const save = async () => {
+  const save = () => {
     setError(null);
     if (!userId) return setError(translate("Не залогинен"));
     if (!form.tableId) return setError(translate("Выберите стол"));
     if (form.name.trim() === "") return setError(translate("Имя гостя"));
     const reservedFrom = fromDateTimeLocalValue(form.when);
     if (!reservedFrom) return setError(translate("Дата и время"));
-    setSaving(true);
-    try {
-      await recorded(
-        getBridge().tables.createReservation({
-          table_id: form.tableId,
-          guest_name: form.name.trim(),
-          guest_phone: textOrNull(form.phone),
-          reserved_from: reservedFrom,
-          guests_count: countOrNull(form.guests),
-          created_by_user_id: userId,
-        }),
-        toast,
-      );
-      setFormOpen(false);
-      setForm(EMPTY_FORM);
-      await load();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    return startSaving(async () => {
+      try {
+        await recorded(
+          getBridge().tables.createReservation({
+            table_id: form.tableId,
+            guest_name: form.name.trim(),
+            guest_phone: textOrNull(form.phone),
+            reserved_from: reservedFrom,
+            guests_count: countOrNull(form.guests),
+            created_by_user_id: userId,
+          }),
+          toast,
+        );
+        setFormOpen(false);
+        setForm(EMPTY_FORM);
+        await load();
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
   };
 
   const cancel = async (id: string) => {
@@ -272,7 +281,7 @@ function TableReservationBody({
   const [editing, setEditing] = useState(false);
   const [full, setFull] = useState<ReservationRecord | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
   const [name, setName] = useState(summary.guest_name);
   const [phone, setPhone] = useState("");
   const [when, setWhen] = useState(toDateTimeLocalValue(summary.reserved_from));
@@ -298,29 +307,28 @@ function TableReservationBody({
   const reservedFrom = full?.reserved_from ?? summary.reserved_from;
   const guestCount = full ? full.guests_count : summary.guests_count;
 
-  const save = async () => {
+  const save = () => {
     setError(null);
     if (name.trim() === "") return setError(translate("Укажите имя гостя"));
     const at = fromDateTimeLocalValue(when);
     if (!at) return setError(translate("Укажите дату и время"));
-    setBusy(true);
-    try {
-      await recorded(
-        getBridge().tables.updateReservation({
-          id: summary.id,
-          guest_name: name.trim(),
-          guest_phone: textOrNull(phone),
-          reserved_from: at,
-          guests_count: countOrNull(guests),
-        }),
-        toast,
-      );
-      onClose();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
+    return startBusy(async () => {
+      try {
+        await recorded(
+          getBridge().tables.updateReservation({
+            id: summary.id,
+            guest_name: name.trim(),
+            guest_phone: textOrNull(phone),
+            reserved_from: at,
+            guests_count: countOrNull(guests),
+          }),
+          toast,
+        );
+        onClose();
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
   };
 
   const cancelBooking = async () => {

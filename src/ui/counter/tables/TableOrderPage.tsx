@@ -18,6 +18,7 @@ import {
   SmallCloseIcon,
   SmallTrashIcon,
   TextInput,
+  useBusy,
   useConfirm,
   useToast,
   warnOnce,
@@ -125,16 +126,14 @@ export function TableOrderPage() {
   const [cancelTarget, setCancelTarget] = useState<CancelTarget | null>(null);
   const [guestsForm, setGuestsForm] = useState<{ guests: string; waiter: string } | null>(null);
   const [payment, setPayment] = useState<PaymentKind | null>(null);
-  const [paying, setPaying] = useState(false);
+  const [paying, startPaying] = useBusy();
   const [targets, setTargets] = useState<TargetList | null>(null);
   const [targetBusy, setTargetBusy] = useState<string | null>(null);
-  const [firing, setFiring] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [firing, startFiring] = useBusy();
+  const [saving, startSaving] = useBusy();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Guards set before the first await, so a second tap starts nothing while the first runs.
-  const payingRef = useRef(false);
   const targetRef = useRef(false);
-  const firingRef = useRef(false);
   const currentId = useRef(orderId);
   currentId.current = orderId;
 
@@ -294,60 +293,53 @@ export function TableOrderPage() {
     navigate("/app/tables");
   };
 
-  const fireToKitchen = async () => {
-    if (firingRef.current) return;
-    if (!userId) {
-      setError(translate("Не залогинен"));
-      return;
-    }
-    setError(null);
-    firingRef.current = true;
-    setFiring(true);
-    try {
-      const input = { order_id: open.id, acted_by_user_id: userId, cashier_name: cashierName };
-      const answer = await recorded(getBridge().orders.fireItems(input), toast);
-      await load();
-      const results = (answer?.results ?? []) as { ok?: boolean }[];
-      const failed = results.filter((r) => !r?.ok).length;
-      if (!answer?.fired_count) toast.info(translate("Нет новых позиций для кухни"));
-      else if (failed > 0) toast.error(translate("Отправлено, но печать не удалась ({n})", { n: failed }));
-      else toast.success(translate("На кухню отправлено: {n}", { n: answer.fired_count }));
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      firingRef.current = false;
-      setFiring(false);
-    }
-  };
-
-  const saveGuests = async () => {
-    if (!guestsForm || saving) return;
-    setSaving(true);
-    const once = warnOnce(toast);
-    try {
-      const bridge = getBridge();
-      await recorded(
-        bridge.tables.setGuests({ order_id: open.id, guests_count: countOrNull(guestsForm.guests) ?? 0 }),
-        once,
-      );
-      const waiter = guestsForm.waiter.trim();
-      await recorded(
-        bridge.tables.setWaiter({
-          order_id: open.id,
-          waiter_user_id: userId ?? null,
-          waiter_name: waiter || null,
-        }),
-        once,
-      );
-      setGuestsForm(null);
+  const fireToKitchen = () =>
+    startFiring(async () => {
+      if (!userId) {
+        setError(translate("Не залогинен"));
+        return;
+      }
       setError(null);
-      await load();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setSaving(false);
-    }
-  };
+      try {
+        const input = { order_id: open.id, acted_by_user_id: userId, cashier_name: cashierName };
+        const answer = await recorded(getBridge().orders.fireItems(input), toast);
+        await load();
+        const results = (answer?.results ?? []) as { ok?: boolean }[];
+        const failed = results.filter((r) => !r?.ok).length;
+        if (!answer?.fired_count) toast.info(translate("Нет новых позиций для кухни"));
+        else if (failed > 0) toast.error(translate("Отправлено, но печать не удалась ({n})", { n: failed }));
+        else toast.success(translate("На кухню отправлено: {n}", { n: answer.fired_count }));
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
+
+  const saveGuests = () =>
+    startSaving(async () => {
+      if (!guestsForm) return;
+      const once = warnOnce(toast);
+      try {
+        const bridge = getBridge();
+        await recorded(
+          bridge.tables.setGuests({ order_id: open.id, guests_count: countOrNull(guestsForm.guests) ?? 0 }),
+          once,
+        );
+        const waiter = guestsForm.waiter.trim();
+        await recorded(
+          bridge.tables.setWaiter({
+            order_id: open.id,
+            waiter_user_id: userId ?? null,
+            waiter_name: waiter || null,
+          }),
+          once,
+        );
+        setGuestsForm(null);
+        setError(null);
+        await load();
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
 
   const printSaleReceipt = async (saleId: string) => {
     const bridge = getBridge();
@@ -395,57 +387,53 @@ export function TableOrderPage() {
     setPayment("all");
   };
 
-  const pay = async (payments: SalePayment[]) => {
-    if (payingRef.current || !payment) return;
-    const kind = payment;
-    if (!userId) {
-      setError(translate("Не залогинен"));
-      return;
-    }
-    payingRef.current = true;
-    setPaying(true);
-    try {
-      const bridge = getBridge();
-      const shift = await bridge.localDb.getOpenShift();
-      if (shift == null) {
-        setError(
-          kind === "all"
-            ? translate("Сначала откройте смену в разделе «Смена»")
-            : translate("Сначала откройте смену"),
-        );
+  const pay = (payments: SalePayment[]) =>
+    startPaying(async () => {
+      if (!payment) return;
+      const kind = payment;
+      if (!userId) {
+        setError(translate("Не залогинен"));
         return;
       }
-      const base = {
-        order_id: open.id,
-        created_by_user_id: userId,
-        cashier_name_snapshot: cashierName,
-        payments,
-      };
-      if (kind === "all") {
-        const sale = await recorded(bridge.orders.close(base), toast);
+      try {
+        const bridge = getBridge();
+        const shift = await bridge.localDb.getOpenShift();
+        if (shift == null) {
+          setError(
+            kind === "all"
+              ? translate("Сначала откройте смену в разделе «Смена»")
+              : translate("Сначала откройте смену"),
+          );
+          return;
+        }
+        const base = {
+          order_id: open.id,
+          created_by_user_id: userId,
+          cashier_name_snapshot: cashierName,
+          payments,
+        };
+        if (kind === "all") {
+          const sale = await recorded(bridge.orders.close(base), toast);
+          pushSoon();
+          await printSaleReceipt(sale.sale_id);
+          navigate("/app/tables");
+          return;
+        }
+        const sale = await recorded(
+          bridge.tables.payItems({ ...base, item_ids: selectedLines.map((l) => l.id) }),
+          toast,
+        );
         pushSoon();
         await printSaleReceipt(sale.sale_id);
-        navigate("/app/tables");
-        return;
+        setPayment(null);
+        setSelectMode(false);
+        setSelected(new Set());
+        if (sale.order_closed) navigate("/app/tables");
+        else await load();
+      } catch (err) {
+        setError(errorText(err));
       }
-      const sale = await recorded(
-        bridge.tables.payItems({ ...base, item_ids: selectedLines.map((l) => l.id) }),
-        toast,
-      );
-      pushSoon();
-      await printSaleReceipt(sale.sale_id);
-      setPayment(null);
-      setSelectMode(false);
-      setSelected(new Set());
-      if (sale.order_closed) navigate("/app/tables");
-      else await load();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      payingRef.current = false;
-      setPaying(false);
-    }
-  };
+    });
 
   const openTargets = async (kind: TargetKind) => {
     try {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeBridge, resetFakeBridge } from "../../test/fake-bridge";
 import { endTestClock, useTestClock } from "../../test/fake-timers";
 import type { ProductModifiers } from "../dialogs/modifier-choice";
+import { modifierGroup } from "../test/counter-fixtures";
 import type { OrderTarget, OrderView } from "./floor-data";
 import { FLOOR, installTablesBridge, line, orderView, renderTables, signInAs } from "./table-fixtures";
 
@@ -173,42 +174,12 @@ describe("order lines", () => {
 const MILK: ProductModifiers = {
   product_id: "coffee",
   groups: [
-    {
-      group: {
-        id: "milk",
-        name: "Молоко",
-        selection: "one",
-        required: true,
-        min_select: 1,
-        max_select: 1,
-        sort_order: 0,
-        i18n: null,
-        created_at: "",
-        updated_at: "",
-        deleted_at: null,
-      },
-      effective_required: true,
-      options: [
-        {
-          id: "oat",
-          group_id: "milk",
-          label: "Овсяное",
-          price_delta_tiyin: 500,
-          sort_order: 0,
-          is_default: false,
-          source_product_id: null,
-          price_override: false,
-          i18n: null,
-          created_at: "",
-          updated_at: "",
-          deleted_at: null,
-          effective_label: "Овсяное",
-          effective_price_delta_tiyin: 500,
-          effective_photo_url: null,
-          source_product_deleted: false,
-        },
-      ],
-    },
+    modifierGroup("milk", "one", [["Овсяное", 500, false, "oat"]], {
+      required: true,
+      min: 1,
+      max: 1,
+      name: "Молоко",
+    }),
   ],
 };
 

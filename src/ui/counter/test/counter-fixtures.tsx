@@ -1,5 +1,5 @@
-// Test support of the counter screens: a small café catalogue, a signed-in cashier, and the
-// providers a counter screen runs under (query cache, router, toasts, confirmation).
+// Test support of the counter screens: a small café catalogue, modifier groups, a signed-in
+// cashier, and the providers a counter screen runs under (query cache, router, toasts, confirmation).
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
@@ -8,6 +8,7 @@ import type { CatalogSnapshot, ProductRecord } from "../../bridge";
 import { ConfirmProvider, ToastProvider } from "../../kit";
 import { useSessionStore } from "../../shell/stores";
 import { type FakeBridge, installFakeBridge } from "../../test/fake-bridge";
+import type { ProductModifiers } from "../dialogs/modifier-choice";
 
 export function product(id: string, patch: Partial<ProductRecord> = {}): ProductRecord {
   return {
@@ -23,6 +24,54 @@ export function product(id: string, patch: Partial<ProductRecord> = {}): Product
     i18n: null,
     has_modifiers: false,
     ...patch,
+  };
+}
+
+export type ModifierGroupEntry = ProductModifiers["groups"][number];
+
+/**
+ * A modifier group of a product with its options, each `[label, price delta, default?, id?]`; an
+ * option's id is "<group id>-<label>" unless given, and the group is named by its id unless named.
+ */
+export function modifierGroup(
+  id: string,
+  selection: "one" | "many",
+  options: [label: string, delta: number, isDefault?: boolean, optionId?: string][],
+  rules: { required?: boolean; min?: number; max?: number | null; name?: string } = {},
+): ModifierGroupEntry {
+  return {
+    group: {
+      id,
+      name: rules.name ?? id,
+      selection,
+      required: rules.required ?? false,
+      min_select: rules.min ?? 0,
+      max_select: rules.max ?? null,
+      sort_order: 0,
+      i18n: null,
+      created_at: "",
+      updated_at: "",
+      deleted_at: null,
+    },
+    effective_required: rules.required ?? false,
+    options: options.map(([label, delta, isDefault, optionId]) => ({
+      id: optionId ?? `${id}-${label}`,
+      group_id: id,
+      label,
+      price_delta_tiyin: delta,
+      sort_order: 0,
+      is_default: isDefault ?? false,
+      source_product_id: null,
+      price_override: false,
+      i18n: null,
+      created_at: "",
+      updated_at: "",
+      deleted_at: null,
+      effective_label: label,
+      effective_price_delta_tiyin: delta,
+      effective_photo_url: null,
+      source_product_deleted: false,
+    })),
   };
 }
 

@@ -1,11 +1,11 @@
 // Connecting a register: an owner or manager signs in once with login and password, picks the
 // trading point when the account has several, and sets a first PIN when they have none.
-import { useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { useNavigate } from "react-router";
 import { DEFAULT_SERVER_URL } from "../../../bridge/shared";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, EyeIcon, EyeOffIcon, Field, TextInput } from "../../kit";
+import { Button, EyeIcon, EyeOffIcon, Field, TextInput, useBusy } from "../../kit";
 import { useSessionStore } from "../stores";
 import {
   activationRequest,
@@ -42,51 +42,45 @@ export function DeviceSetupPage() {
   const [pinRole, setPinRole] = useState<string | null>(null);
   const [done, setDone] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, startBusy] = useBusy();
   const passwordId = useId();
 
   const canSubmit = login.trim() !== "" && password !== "" && !busy;
 
-  const submitDeviceActivation = async (shopId?: string) => {
-    if (busyRef.current) return;
-    const address = normaliseServerAddress(serverUrl);
-    if (!address) {
-      setError(translate("Неверный адрес сервера"));
-      return;
-    }
-    if (login.trim() === "" || password === "") {
-      setError(translate("Введите логин и пароль"));
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const request = activationRequest({ serverUrl, login, password, tillName }, address, shopId);
-      const answer = readActivationAnswer(await getBridge().v2.activate(request));
-      if (answer.kind === "shops") {
-        setShops(answer.shops);
-        setError(null);
+  const submitDeviceActivation = (shopId?: string) =>
+    startBusy(async () => {
+      const address = normaliseServerAddress(serverUrl);
+      if (!address) {
+        setError(translate("Неверный адрес сервера"));
         return;
       }
-      await setV2Device(answer.device);
-      if (answer.role !== "cashier" && !answer.hasPin) {
-        setError(null);
-        setPinRole(answer.role);
-      } else {
-        navigate("/login", { replace: true });
+      if (login.trim() === "" || password === "") {
+        setError(translate("Введите логин и пароль"));
+        return;
       }
-    } catch (err) {
-      setError(
-        isConnectionFailure(err)
-          ? translate("Не удалось связаться с сервером. Проверьте интернет и адрес сервера.")
-          : errorMessage(err) || translate("Не удалось активировать"),
-      );
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+      try {
+        const request = activationRequest({ serverUrl, login, password, tillName }, address, shopId);
+        const answer = readActivationAnswer(await getBridge().v2.activate(request));
+        if (answer.kind === "shops") {
+          setShops(answer.shops);
+          setError(null);
+          return;
+        }
+        await setV2Device(answer.device);
+        if (answer.role !== "cashier" && !answer.hasPin) {
+          setError(null);
+          setPinRole(answer.role);
+        } else {
+          navigate("/login", { replace: true });
+        }
+      } catch (err) {
+        setError(
+          isConnectionFailure(err)
+            ? translate("Не удалось связаться с сервером. Проверьте интернет и адрес сервера.")
+            : errorMessage(err) || translate("Не удалось активировать"),
+        );
+      }
+    });
 
   if (done) {
     return (

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
+import { useBusy } from "../../kit";
 import { PinDots, PinPad } from "../pin";
 import { useSessionStore } from "../stores";
 import { errorMessage } from "./activation";
@@ -17,12 +18,10 @@ export function PinLoginPage() {
   const setV2PosSession = useSessionStore((s) => s.setV2PosSession);
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
   const [lockedUntil, setLockedUntil] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const failures = useRef(0);
-  // Set before the first await: the delayed submit and an Enter start one login, not two.
-  const busyRef = useRef(false);
 
   useEffect(() => {
     if (lockedUntil === null) return;
@@ -44,28 +43,26 @@ export function PinLoginPage() {
   const locked = lockedUntil !== null;
 
   const submit = async (value: string) => {
-    if (value.length < PIN_LENGTH || locked || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const user = await getBridge().v2.pinLogin({ pin: value });
-      await setV2PosSession(user);
-      failures.current = 0;
-      navigate("/app", { replace: true });
-    } catch (err) {
-      failures.current += 1;
-      if (failures.current >= LOGIN_FAILURES_BEFORE_LOCK) {
-        const until = Date.now() + LOGIN_LOCK_MS;
-        setNow(Date.now());
-        setLockedUntil(until);
+    if (value.length < PIN_LENGTH || locked) return;
+    // the delayed submit and an Enter start one login, not two
+    await startBusy(async () => {
+      setError(null);
+      try {
+        const user = await getBridge().v2.pinLogin({ pin: value });
+        await setV2PosSession(user);
+        failures.current = 0;
+        navigate("/app", { replace: true });
+      } catch (err) {
+        failures.current += 1;
+        if (failures.current >= LOGIN_FAILURES_BEFORE_LOCK) {
+          const until = Date.now() + LOGIN_LOCK_MS;
+          setNow(Date.now());
+          setLockedUntil(until);
+        }
+        setError(errorMessage(err) || translate("Ошибка входа"));
+        setPin("");
       }
-      setError(errorMessage(err) || translate("Ошибка входа"));
-      setPin("");
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const secondsLeft = lockedUntil === null ? 0 : Math.max(1, Math.ceil((lockedUntil - now) / 1000));
