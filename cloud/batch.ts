@@ -158,11 +158,14 @@ function putSale(ctx: BatchContext, sale: Doc): void {
 }
 
 /**
- * The `updated_at` of a changed sale: the op's time, or a millisecond after the held one when the
- * op is not later. A sale's time never moves back, so every register's pull sees each change.
+ * The `updated_at` of a changed record: the op's own time, or a millisecond after the held one when
+ * the op is not later. A record's time never moves back, so a change that arrives late with the
+ * time it was made at (a shift closed offline yesterday, pushed today) still reads as newer than
+ * every copy the registers pulled before, and their pulls apply it. The op's own times stay in the
+ * record's other fields.
  */
-function nextUpdatedAt(held: Doc, at: string): string {
-  const last = typeof held.updated_at === "string" ? held.updated_at : null;
+function nextUpdatedAt(held: Doc | null, at: string): string {
+  const last = held && typeof held.updated_at === "string" ? held.updated_at : null;
   if (last === null || at > last) return at;
   const ms = Date.parse(last);
   return Number.isFinite(ms) ? new Date(ms + 1).toISOString() : at;
@@ -315,6 +318,7 @@ const saleItemRefund: Handler = (ctx, p, itemId) => {
 
 const shiftOpen: Handler = (ctx, p, id) => {
   const opened = text(p.opened_at) ?? nowIso();
+  const held = getRecord(ctx.db, "shifts", shopScope(ctx), id);
   putRecord(ctx.db, "shifts", shopScope(ctx), id, {
     id,
     opened_at: opened,
@@ -330,7 +334,7 @@ const shiftOpen: Handler = (ctx, p, id) => {
     status: "open",
     terminal_no: p.terminal_no ?? 1,
     created_at: opened,
-    updated_at: opened,
+    updated_at: nextUpdatedAt(held, opened),
   });
 };
 
@@ -346,7 +350,7 @@ const shiftClose: Handler = (ctx, p, id) => {
     closed_by_user_id: orNull(p.closed_by_user_id),
     closed_by_name_snapshot: orNull(p.closed_by_name_snapshot),
     status: "closed",
-    updated_at: closed,
+    updated_at: nextUpdatedAt(shift, closed),
   });
 };
 
@@ -369,6 +373,7 @@ const expenseCreate: Handler = (ctx, p, id) => {
   requireShiftIfNamed(ctx, p.shift_id);
   const at = text(p.paid_at) ?? nowIso();
   const note = typeof p.description === "string" ? p.description : (text(p.category) ?? "");
+  const held = getRecord(ctx.db, "expenses", shopScope(ctx), id);
   putRecord(ctx.db, "expenses", shopScope(ctx), id, {
     id,
     amount: num(p.amount),
@@ -380,7 +385,7 @@ const expenseCreate: Handler = (ctx, p, id) => {
     created_by_user_id: orNull(p.created_by_user_id),
     deleted_by_user_id: null,
     created_at: at,
-    updated_at: at,
+    updated_at: nextUpdatedAt(held, at),
     deleted_at: null,
   });
 };
@@ -390,7 +395,11 @@ const expenseDelete: Handler = (ctx, _p, id) => {
   if (!expense) throw new OpRefused("Расход не найден");
   if (expense.deleted_at) return;
   const at = nowIso();
-  putRecord(ctx.db, "expenses", shopScope(ctx), id, { ...expense, deleted_at: at, updated_at: at });
+  putRecord(ctx.db, "expenses", shopScope(ctx), id, {
+    ...expense,
+    deleted_at: at,
+    updated_at: nextUpdatedAt(expense, at),
+  });
 };
 
 const cashAccountUpsert: Handler = (ctx, p, id) => {
@@ -400,7 +409,7 @@ const cashAccountUpsert: Handler = (ctx, p, id) => {
     type: p.type ?? "safe",
     name: orNull(p.name),
     created_at: existing?.created_at ?? text(p.created_at) ?? nowIso(),
-    updated_at: text(p.updated_at) ?? nowIso(),
+    updated_at: nextUpdatedAt(existing, text(p.updated_at) ?? nowIso()),
   });
 };
 

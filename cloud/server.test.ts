@@ -774,6 +774,63 @@ describe("feeds", () => {
     }
   });
 
+  it("gives a change that arrives late with older times a time after the one held, keeping its own times", async () => {
+    const f = await fixture();
+    try {
+      const HELD = "2026-03-02T09:00:00.000Z";
+      const JUST_AFTER = "2026-03-02T09:00:00.001Z";
+      await batch(f, [
+        { type: "shift.open", payload: SHIFT },
+        { type: "shift.close", payload: { id: SHIFT.id, closed_at: HELD, closing_cash: 3000 } },
+        // an expense paid on a register whose clock ran a day ahead of the server's
+        { type: "expense.create", payload: { id: "e1", amount: 500, paid_at: "2099-01-01T00:00:00.000Z" } },
+        {
+          type: "cash_account.upsert",
+          payload: { id: "safe-1", type: "safe", name: "Сейф", updated_at: HELD },
+        },
+      ]);
+      const cases: [
+        string,
+        { type: string; payload: Record<string, unknown> },
+        string,
+        Record<string, unknown>,
+      ][] = [
+        [
+          "a close made offline earlier",
+          {
+            type: "shift.close",
+            payload: { id: SHIFT.id, closed_at: "2026-03-01T20:00:00.000Z", closing_cash: 4000 },
+          },
+          "shifts",
+          { closing_cash: 4000, closed_at: "2026-03-01T20:00:00.000Z", updated_at: JUST_AFTER },
+        ],
+        [
+          "a deletion stamped by the server's clock",
+          { type: "expense.delete", payload: { id: "e1" } },
+          "expenses",
+          { paid_at: "2099-01-01T00:00:00.000Z", updated_at: "2099-01-01T00:00:00.001Z" },
+        ],
+        [
+          "an account renamed with an older time",
+          {
+            type: "cash_account.upsert",
+            payload: { id: "safe-1", type: "safe", name: "Сейф 2", updated_at: "2026-03-01T00:00:00.000Z" },
+          },
+          "cash-accounts",
+          { name: "Сейф 2", updated_at: JUST_AFTER },
+        ],
+      ];
+      for (const [what, op, feed, expected] of cases) {
+        const before = (await call(f, "GET", `/api/v2/sync/${feed}-delta`)).json.cursor as string;
+        expect(await batch(f, [op]), what).toEqual([{ idx: 0, ok: true }]);
+        const page = await call(f, "GET", `/api/v2/sync/${feed}-delta?since=${before}`);
+        expect(page.json.items, what).toEqual([expect.objectContaining(expected)]);
+      }
+    } finally {
+      await f.server.close();
+    }
+  });
+
   it("keeps every record and cursor when the data folder is reopened", async () => {
     const dir = tempDir();
     const f = await fixture(dir);

@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DICTIONARY_ROWS } from "../src/i18n/dictionaries";
 import { SAFE_EXPENSE_CATEGORIES } from "../src/services/domain/business-types";
-import { PHONE, SCREENSHOT_DIR, servedAppPerFile, TABLET } from "./served-app";
+import { animationsDone, PHONE, SCREENSHOT_DIR, servedAppPerFile, TABLET } from "./served-app";
+import { CAFE_SHOP, RETAIL_SHOP } from "./sign-in";
 import { smallTouchTargets } from "./touch-targets";
 
 const app = servedAppPerFile();
@@ -76,7 +77,7 @@ const OWNER_PAGES = ["/app/employees", "/app/sales"];
  * What a person reads on the page in Russian (a key shown untranslated, or any other Cyrillic text
  * but the allowed ones), and what overflows. With `checkRussian` false only the layout is checked.
  */
-function findings(page: Page, checkRussian: boolean): Promise<string[]> {
+function findings(page: Page, checkRussian: boolean, data: string[] = []): Promise<string[]> {
   return page.evaluate(
     ([check, allowedTexts]) => {
       const allowed = new Set(allowedTexts);
@@ -118,8 +119,47 @@ function findings(page: Page, checkRussian: boolean): Promise<string[]> {
       if (document.documentElement.scrollWidth > window.innerWidth) out.push("the page scrolls sideways");
       return out;
     },
-    [checkRussian, RUSSIAN_EVERYWHERE] as const,
+    [checkRussian, [...RUSSIAN_EVERYWHERE, ...data]] as const,
   );
+}
+
+/** The screen text of a Russian key in the language, as the dictionaries give it. */
+function translator(language: string): (ru: string) => string {
+  if (language === "ru") return (ru) => ru;
+  const rows = new Map(DICTIONARY_ROWS.map(([ru, tm, en]) => [ru, language === "tm" ? tm : en]));
+  return (ru) => rows.get(ru) ?? ru;
+}
+
+/**
+ * Checks what is on screen at both widths (the page settled after each resize), and in Turkmen
+ * and English saves it; `data` are texts that stand as data here.
+ */
+async function checkScreen(
+  page: Page,
+  language: string,
+  where: string,
+  found: string[],
+  data: string[] = [],
+): Promise<void> {
+  for (const size of [TABLET, PHONE]) {
+    await page.setViewportSize(size);
+    await animationsDone(page);
+    found.push(
+      ...(await findings(page, language !== "ru", data)).map((f) => `${where} at ${size.width}px: ${f}`),
+    );
+    // a finger's target on every control, measured once, in the control language
+    if (language === "ru") {
+      found.push(
+        ...(await smallTouchTargets(page)).map((f) => `${where} at ${size.width}px: small target ${f}`),
+      );
+    }
+    if (language !== "ru") {
+      await page.screenshot({
+        path: `${SCREENSHOT_DIR}lang-${language}-${where}-${size.width}x${size.height}.png`,
+      });
+    }
+  }
+  await page.setViewportSize(TABLET);
 }
 
 let seeded = false;
@@ -153,6 +193,33 @@ async function activatePoint(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Connects the register at the point with the manager's sign-in and signs the manager in by PIN,
+ * through the setup and login screens, checking each of their steps as a page. The demo's points
+ * are data in the list of points.
+ */
+async function signInOnScreens(page: Page, language: string, found: string[]): Promise<void> {
+  seedPoint();
+  const tr = translator(language);
+  await page.goto(app.url("/setup"));
+  await page.getByRole("heading", { name: tr("Подключение кассы") }).waitFor();
+  await page.getByRole("button", { name: tr("Настройки сервера") }).click();
+  await page.getByLabel(tr("Имя кассы"), { exact: true }).fill(`Kassa ${language}`);
+  await page.getByLabel(tr("Логин"), { exact: true }).fill(MANAGER.login);
+  await page.getByLabel(tr("Пароль"), { exact: true }).fill(MANAGER.password);
+  await checkScreen(page, language, "setup", found);
+  await page.getByRole("button", { name: tr("Подключить кассу") }).click();
+  await page.getByRole("heading", { name: tr("Выберите точку") }).waitFor();
+  await checkScreen(page, language, "setup-points", found, [CAFE_SHOP, RETAIL_SHOP]);
+  await page.getByRole("button", { name: POINT, exact: true }).click();
+  await page.getByRole("heading", { name: tr("Вход на кассу") }).waitFor();
+  expect(new URL(page.url()).pathname).toBe("/login");
+  await checkScreen(page, language, "login", found);
+  const pad = page.getByTestId("pin-pad");
+  for (const digit of MANAGER.pin) await pad.getByRole("button", { name: digit, exact: true }).click();
+  await page.getByTestId("AppLayout").waitFor();
+}
+
 /** Signs a member of the point's staff in by login and PIN, whoever was signed in before. */
 async function signInAs(page: Page, who: { login: string; pin: string }): Promise<void> {
   await page.evaluate(async ({ login, pin }) => {
@@ -176,9 +243,10 @@ describe.each([
     // in Russian the keys show as they are, so only the layout checks apply
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const page = await app.newPage({ language });
-    await activatePoint(page);
-    // a manager of the point walks the register; the owner, who has no till, the staff page
-    await signInAs(page, MANAGER);
+    const found: string[] = [];
+    // a manager of the point connects the register and walks it; the owner, who has no till, the
+    // staff page
+    await signInOnScreens(page, language, found);
     // the last walk meets rows with their menus: a category, two products and a customer
     if (language === "ru") {
       await page.evaluate(async () => {
@@ -189,7 +257,6 @@ describe.each([
         await db.createCustomer({ name: "Merdan", phone: "+99365000001" });
       });
     }
-    const found: string[] = [];
     for (const path of [...MANAGER_PAGES, "owner", ...OWNER_PAGES]) {
       if (path === "owner") {
         await page.evaluate(() => (window.ruvo as NonNullable<typeof window.ruvo>).v2.logout());
@@ -216,7 +283,6 @@ describe.each([
           await page.waitForTimeout(150);
           const where = `${path}${tab > 0 ? ` tab ${tab}` : ""} at ${size.width}px`;
           found.push(...(await findings(page, language !== "ru")).map((f) => `${where}: ${f}`));
-          // a finger's target on every control, measured once, in the control language
           if (language === "ru") {
             found.push(...(await smallTouchTargets(page)).map((f) => `${where}: small target ${f}`));
           }
@@ -267,23 +333,61 @@ describe("the language switch", () => {
 
 describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
   it("read in the language and fit at both widths", async () => {
-    const rows = new Map(DICTIONARY_ROWS.map(([ru, tm, en]) => [ru, language === "tm" ? tm : en]));
-    const tr = (ru: string) => rows.get(ru) ?? ru;
+    const tr = translator(language);
     await mkdir(SCREENSHOT_DIR, { recursive: true });
     const page = await app.newPage({ language });
     await activatePoint(page);
     await signInAs(page, MANAGER);
-    await page.evaluate(async () => {
+    // A product with a required option, and a hall whose first two tables have an open bill each.
+    const { orderId } = await page.evaluate(async (hallName) => {
       const ruvo = window.ruvo as NonNullable<typeof window.ruvo>;
       if (!(await ruvo.localDb.getOpenShift())) await ruvo.localDb.openShift({ opening_cash: 10000 });
       const auth = await ruvo.authStore.get();
+      const who = { acted_by_user_id: auth.user_id ?? "" };
       const { id } = await ruvo.localDb.createProduct({ name: "Kofe", price: 2500, category_id: null });
       await ruvo.localDb.createSale({
         created_by_user_id: auth.user_id ?? "",
         items: [{ product_id: id, quantity: 1, price_snapshot: 2500, name_snapshot: "Kofe" }],
         payments: [{ method: "cash", amount: 2500 }],
       } as never);
-    });
+      const tea = await ruvo.localDb.createProduct({ name: "Cay", price: 1500, category_id: null });
+      const group = await ruvo.localDb.createModifierGroup({
+        name: "Razmer",
+        selection: "one",
+        required: true,
+        // as the group editor sends a one-choice group
+        min_select: 1,
+        max_select: 1,
+        ...who,
+      });
+      for (const [label, delta] of [
+        ["Uly", 500],
+        ["Kici", 0],
+      ] as const) {
+        await ruvo.localDb.createModifierOption({
+          group_id: group.id,
+          label,
+          price_delta_tiyin: delta,
+          ...who,
+        });
+      }
+      await ruvo.localDb.linkProductModifierGroup({ product_id: tea.id, group_id: group.id, ...who });
+      const hall = await ruvo.tables.createHall(hallName);
+      const orders: string[] = [];
+      for (const label of ["1", "2", "3"]) {
+        const table = await ruvo.tables.createTable({ hall_id: hall.id, label, seats: 4 });
+        if (label === "3") continue;
+        const order = await ruvo.tables.openOrder({
+          table_id: table.id,
+          opened_by_user_id: auth.user_id ?? "",
+          guests_count: 2,
+        });
+        await ruvo.orders.addItem({ order_id: order.id, product_id: id, quantity: 1 });
+        orders.push(order.id);
+      }
+      return { orderId: orders[0] as string };
+    }, `Zal ${language}`);
+    const bill = `/app/tables/${orderId}`;
     const dialogs: [string, string, () => Promise<void>][] = [
       ["/app/cashier", "discount", () => page.getByRole("button", { name: tr("+ Скидка на чек") }).click()],
       [
@@ -319,6 +423,21 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
         },
       ],
       ["/app/cashier", "logout", () => page.getByRole("button", { name: tr("Выход"), exact: true }).click()],
+      ["/app/cashier", "modifiers", () => page.getByText("Cay").first().click()],
+      [
+        bill,
+        "table-move",
+        async () => {
+          await page.getByRole("button", { name: tr("Разделить счёт") }).click();
+          await page.getByTestId("order-line").first().getByRole("button").click();
+          await page.getByRole("button", { name: tr("Перенести"), exact: true }).click();
+        },
+      ],
+      [
+        bill,
+        "table-transfer",
+        () => page.getByRole("button", { name: tr("Пересадить"), exact: true }).click(),
+      ],
     ];
     const found: string[] = [];
     for (const [path, name, open] of dialogs) {
@@ -339,6 +458,18 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
       }
       await page.setViewportSize(TABLET);
     }
+
+    // A success toast, read as it shows.
+    await page.goto(app.url("/app/settings"));
+    const threshold = page.getByTestId("threshold-card");
+    await threshold.getByLabel(tr("Порог предупреждения"), { exact: true }).fill("60");
+    await threshold.getByRole("button", { name: tr("Сохранить"), exact: true }).click();
+    const toast = await page.waitForFunction(
+      () => document.querySelector('[role="status"][data-variant="success"]')?.textContent || null,
+    );
+    const toastText = await toast.jsonValue();
+    expect(toastText).toBe(tr("Порог сохранён"));
+    expect(toastText).not.toMatch(/\p{Script=Cyrillic}/u);
     expect([...new Set(found)]).toEqual([]);
   }, 180_000);
 });

@@ -1,11 +1,14 @@
-// A past month of trade seeded on the page's clock, read back through the sales and payroll pages;
-// the guests' workbook named by the UTC date, a deleted guest on the server's feed, the cashier
-// kept out of the staff page, and no PIN or generated password left readable in what the page keeps.
+// A past month of trade seeded on the page's clock and read back against the test's own figures:
+// the owner's receipts in each status, the profit, the product ranking with a product sold only as
+// another's option, and the menu matrix; a manager's walk through the payroll months; the guests'
+// workbook named by the UTC date, a deleted guest on the server's feed, the cashier kept out of the
+// staff page, and no PIN or generated password left readable in what the page keeps.
 import ExcelJS from "exceljs";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createProducts } from "./cash-roads";
-import { saveScreens, servedAppPerFile } from "./served-app";
-import { signIn, signInByPin } from "./sign-in";
+import { animationsDone, saveScreens, servedAppPerFile } from "./served-app";
+import { type RegisterPage, signIn, signInByPin } from "./sign-in";
 import { storedTexts } from "./stored-texts";
 
 const app = servedAppPerFile();
@@ -27,11 +30,154 @@ function previousMonth(now: Date): { first: string; last: string; next: string }
   return { first: iso(first), last: iso(last), next: iso(next) };
 }
 
-interface Line {
-  id: string;
-  name: string;
+/** A product of the seeded catalogue: its price, and its unit cost when a recipe takes it from stock. */
+interface Good {
   price: number;
+  unitCost?: number;
+}
+
+type GoodName = "Чизкейк" | "Морс" | "Брауни" | "Сироп" | "Латте";
+const GOODS: Record<GoodName, Good> = {
+  Чизкейк: { price: 4000, unitCost: 1000 },
+  Морс: { price: 1500, unitCost: 1200 },
+  Брауни: { price: 3000, unitCost: 500 },
+  // sold only as the berry drink's option, which takes its goods from this product
+  Сироп: { price: 500, unitCost: 200 },
+  // no recipe
+  Латте: { price: 2500 },
+};
+
+interface Line {
+  name: GoodName;
   quantity: number;
+  /** The option sold with the line, a product of its own. */
+  option?: GoodName;
+  /** The line was cancelled alone; the receipt stays completed. */
+  cancelled?: boolean;
+}
+
+interface Receipt {
+  lines: Line[];
+  discountPct: number;
+  total: number;
+  status: "completed" | "cancelled" | "refunded";
+  /** Local "HH:MM" of the sale, unique over the month. */
+  time: string;
+}
+
+const lineUnitPrice = (l: Line) => GOODS[l.name].price + (l.option ? GOODS[l.option].price : 0);
+const lineSubtotal = (l: Line) => lineUnitPrice(l) * l.quantity;
+const unitCost = (name: GoodName) => GOODS[name].unitCost;
+const lineCost = (l: Line) =>
+  l.quantity * ((unitCost(l.name) ?? 0) + (l.option ? (unitCost(l.option) ?? 0) : 0));
+const lineCosted = (l: Line) =>
+  unitCost(l.name) !== undefined || (l.option !== undefined && unitCost(l.option) !== undefined);
+
+const money = (tiyin: number) => `${(tiyin / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, " ")} TMT`;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+/**
+ * The month's figures by their definitions, from what the test sold: completed receipts count,
+ * their active lines make the ranking (an option's product gets the option's units and surcharge),
+ * the share is a product's own line revenue over all active line revenue before the discount, and
+ * the products whose lines took goods from stock stand in the matrix by the medians.
+ */
+function monthFigures(receipts: Receipt[], expenses: number) {
+  const completed = receipts.filter((r) => r.status === "completed");
+  const lines = completed.flatMap((r) => r.lines.filter((l) => !l.cancelled));
+  const revenue = completed.reduce((s, r) => s + r.total, 0);
+  const cogs = lines.reduce((s, l) => s + lineCost(l), 0);
+  const rows = new Map<
+    GoodName,
+    { units: number; revenue: number; optionUnits: number; optionRevenue: number }
+  >();
+  const row = (name: GoodName) => {
+    const found = rows.get(name) ?? { units: 0, revenue: 0, optionUnits: 0, optionRevenue: 0 };
+    rows.set(name, found);
+    return found;
+  };
+  const matrix = new Map<GoodName, { units: number; revenue: number; cogs: number; costed: boolean }>();
+  for (const l of lines) {
+    row(l.name).units += l.quantity;
+    row(l.name).revenue += lineSubtotal(l);
+    if (l.option) {
+      row(l.option).optionUnits += l.quantity;
+      row(l.option).optionRevenue += GOODS[l.option].price * l.quantity;
+    }
+    const m = matrix.get(l.name) ?? { units: 0, revenue: 0, cogs: 0, costed: false };
+    matrix.set(l.name, {
+      units: m.units + l.quantity,
+      revenue: m.revenue + lineSubtotal(l),
+      cogs: m.cogs + lineCost(l),
+      costed: m.costed || lineCosted(l),
+    });
+  }
+  const lineRevenue = lines.reduce((s, l) => s + lineSubtotal(l), 0) || 1;
+  const ranking = [...rows].map(([name, r]) => ({
+    name,
+    units: r.units + r.optionUnits,
+    revenue: r.revenue + r.optionRevenue,
+    share: r.revenue / lineRevenue,
+    onlyAsOption: r.units === 0 && r.optionUnits > 0,
+  }));
+  const items = [...matrix]
+    .filter(([, m]) => m.costed)
+    .map(([name, m]) => ({
+      name,
+      units: m.units,
+      margin: m.revenue - m.cogs,
+      pct: m.revenue > 0 ? ((m.revenue - m.cogs) / m.revenue) * 100 : 0,
+    }));
+  const medianUnits = median(items.map((i) => i.units));
+  const medianPct = median(items.map((i) => i.pct));
+  const quadrantOf = (i: { units: number; pct: number }) =>
+    i.units >= medianUnits
+      ? i.pct >= medianPct
+        ? "star"
+        : "plowhorse"
+      : i.pct >= medianPct
+        ? "puzzle"
+        : "dog";
+  return {
+    completed,
+    revenue,
+    cogs,
+    expenses,
+    ranking,
+    items: items.map((i) => ({ ...i, quadrant: quadrantOf(i) })),
+    noCost: [...matrix].filter(([, m]) => !m.costed).map(([name]) => name),
+    medianUnits,
+    medianPct,
+  };
+}
+
+/** Signs out and signs in again by PIN on the login screen, once the server knows the PIN. */
+async function signInAgain(register: RegisterPage, pin: string): Promise<void> {
+  const { page } = register;
+  await page.evaluate(() => window.ruvo?.v2.logout());
+  await page.goto(app.url("/login"));
+  await expect
+    .poll(
+      async () => {
+        await signInByPin(register, pin).catch(() => undefined);
+        return page.getByTestId("AppLayout").isVisible();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+/** The cells of each row as shown, blanks made plain. */
+async function cells(rows: Locator): Promise<string[][]> {
+  return (await rows.allInnerTexts()).map((row) =>
+    row.split("\t").map((c) => c.replace(/\u00a0/g, " ").trim()),
+  );
 }
 
 describe("a past month of trade", () => {
@@ -48,9 +194,12 @@ describe("a past month of trade", () => {
     const baseline = (await storedTexts(page)).join("\n");
     for (const pin of [CASHIER_PIN, MANAGER_PIN]) expect(baseline).not.toContain(pin);
 
-    // Staff, goods with one supply each, a product without a recipe, and two guests.
+    // Staff, goods with one supply each, the syrup as the berry drink's option, and two guests.
+    const costed = Object.entries(GOODS).flatMap(([name, g]) =>
+      g.unitCost === undefined ? [] : [{ name, price: g.price, unitCost: g.unitCost }],
+    );
     const seeded = await page.evaluate(
-      async ([cashierPin, managerPin]) => {
+      async ([cashierPin, managerPin, goods]) => {
         const ruvo = window.ruvo;
         if (!ruvo) throw new Error("no bridge");
         const auth = await ruvo.authStore.get();
@@ -68,10 +217,7 @@ describe("a past month of trade", () => {
           salary_monthly: 300000,
         });
         const category = await ruvo.localDb.createCategory({ name: "Десерты и напитки" });
-        for (const g of [
-          { name: "Чизкейк", price: 4000, unitCost: 1000 },
-          { name: "Морс", price: 1500, unitCost: 1200 },
-        ]) {
+        for (const g of goods) {
           const item = await ruvo.inventory.createStockItem({
             name: g.name,
             type: "goods",
@@ -86,38 +232,90 @@ describe("a past month of trade", () => {
           });
         }
         const catalog = await ruvo.localDb.getCatalog();
+        const ids = Object.fromEntries(catalog.products.map((p) => [p.name, p.id])) as Record<string, string>;
+        const who = { acted_by_user_id: auth.user_id ?? "" };
+        const group = await ruvo.localDb.createModifierGroup({ name: "Добавки", selection: "many", ...who });
+        const option = await ruvo.localDb.createModifierOption({
+          group_id: group.id,
+          source_product_id: ids.Сироп,
+          ...who,
+        });
+        await ruvo.localDb.linkProductModifierGroup({
+          product_id: ids.Морс as string,
+          group_id: group.id,
+          ...who,
+        });
         const guest = await ruvo.localDb.createCustomer({ name: "Айна Мередова", phone: "+99365123456" });
         await ruvo.localDb.createCustomer({ name: "=1+1" });
         return {
           cashierId: cashier.id as string,
           password: (manager as { password?: string }).password ?? "",
           guestId: guest.id as string,
-          products: Object.fromEntries(catalog.products.map((p) => [p.name, p.id])) as Record<string, string>,
+          optionId: option.id,
+          products: ids,
         };
       },
-      [CASHIER_PIN, MANAGER_PIN] as const,
+      [CASHIER_PIN, MANAGER_PIN, costed] as const,
     );
     expect(seeded.password.length).toBeGreaterThan(5);
-    Object.assign(seeded.products, await createProducts(page, [["Латте", 2500]]));
-    const P = seeded.products as Record<"Чизкейк" | "Морс" | "Латте", string>;
-    const cost: Record<string, number> = { [P.Чизкейк]: 1000, [P.Морс]: 1200 };
+    Object.assign(seeded.products, await createProducts(page, [["Латте", GOODS.Латте.price]]));
+    const P = seeded.products as Record<GoodName, string>;
 
     const at = (date: string, time: string) => page.clock.setFixedTime(localInstant(date, time));
     const bridge = page.evaluate.bind(page);
-    // a shift closes with the counted cash equal to what the drawer should hold
-    const shift = (action: "open" | "close") =>
-      bridge(async (a) => {
+    // Every shift closes with the counted cash equal to what the drawer should hold; the close
+    // accrues the per-shift salary to whoever made a completed sale in it.
+    const shifts: { closedAt: Date; accrues: boolean }[] = [];
+    let inShift: Receipt[] = [];
+    const openShift = async (date: string, time: string) => {
+      await at(date, time);
+      inShift = [];
+      await bridge(() => window.ruvo?.localDb.openShift({ opening_cash: 10000 }) as Promise<unknown>);
+    };
+    const closeShift = async (date: string, time: string) => {
+      await at(date, time);
+      await bridge(async () => {
         const db = window.ruvo?.localDb;
         if (!db) throw new Error("no bridge");
-        if (a === "open") return db.openShift({ opening_cash: 10000 });
         const open = await db.getOpenShift();
         const report = await db.getShiftReport(open?.id as string);
         return db.closeShift({ closing_cash: report?.expected_cash ?? 0 });
-      }, action);
-    const ledger: { total: number; lines: Line[]; status: "completed" | "cancelled" | "refunded" }[] = [];
-    const sell = async (lines: Line[], extra: { discountPct?: number; customer?: string } = {}) => {
-      const subtotal = lines.reduce((s, l) => s + l.price * l.quantity, 0);
-      const total = subtotal - Math.round((subtotal * (extra.discountPct ?? 0)) / 100);
+      });
+      shifts.push({
+        closedAt: localInstant(date, time),
+        accrues: inShift.some((r) => r.status === "completed"),
+      });
+    };
+    const ledger: Receipt[] = [];
+    const sell = async (
+      date: string,
+      time: string,
+      lines: Line[],
+      extra: { discountPct?: number; customer?: string } = {},
+    ) => {
+      await at(date, time);
+      const subtotal = lines.reduce((s, l) => s + lineSubtotal(l), 0);
+      const discountPct = extra.discountPct ?? 0;
+      const total = subtotal - Math.round((subtotal * discountPct) / 100);
+      const items = lines.map((l) => ({
+        product_id: P[l.name],
+        quantity: l.quantity,
+        price_snapshot: GOODS[l.name].price,
+        name_snapshot: l.name,
+        ...(l.option
+          ? {
+              modifiers: [
+                {
+                  modifier_option_id: seeded.optionId,
+                  group_name_snapshot: "Добавки",
+                  label_snapshot: l.option,
+                  price_delta_snapshot: GOODS[l.option].price,
+                  sort_order: 0,
+                },
+              ],
+            }
+          : {}),
+      }));
       const id = await bridge(
         async (a) => {
           const ruvo = window.ruvo;
@@ -127,38 +325,33 @@ describe("a past month of trade", () => {
             cashier_name_snapshot: "Огулджан",
             customer_id: a.customer ?? null,
             ...(a.discountPct ? { discount: { type: "percent", value: a.discountPct } } : {}),
-            items: a.lines.map((l) => ({
-              product_id: l.id,
-              quantity: l.quantity,
-              price_snapshot: l.price,
-              name_snapshot: l.name,
-            })),
+            items: a.items,
             payments: [{ method: "cash", amount: a.total }],
           });
           return sale.id as string;
         },
-        { ...extra, lines, total, cashierId: seeded.cashierId },
+        { customer: extra.customer, discountPct, items, total, cashierId: seeded.cashierId },
       );
-      const entry = { total, lines, status: "completed" as const };
-      ledger.push(entry);
-      return { id, entry };
+      const receipt: Receipt = { lines, discountPct, total, status: "completed", time };
+      ledger.push(receipt);
+      inShift.push(receipt);
+      return { id, receipt };
     };
-    const line = (name: "Чизкейк" | "Морс" | "Латте", quantity: number): Line => ({
-      id: P[name],
-      name,
-      price: { Чизкейк: 4000, Морс: 1500, Латте: 2500 }[name],
-      quantity,
-    });
 
-    // The first day: a guest's receipt, a discounted one, a refunded latte, an expense.
-    await at(month.first, "09:00");
-    await shift("open");
-    await at(month.first, "10:15");
-    await sell([line("Чизкейк", 2)], { customer: seeded.guestId });
-    await at(month.first, "11:40");
-    await sell([line("Морс", 2), line("Чизкейк", 1)], { discountPct: 10 });
-    await at(month.first, "12:05");
-    const latte = await sell([line("Латте", 1)]);
+    // The first day: a guest's receipt, a discounted one, a refunded latte, the berry drink with
+    // the syrup, an expense.
+    await openShift(month.first, "09:00");
+    await sell(month.first, "10:15", [{ name: "Чизкейк", quantity: 2 }], { customer: seeded.guestId });
+    await sell(
+      month.first,
+      "11:40",
+      [
+        { name: "Морс", quantity: 2 },
+        { name: "Чизкейк", quantity: 1 },
+      ],
+      { discountPct: 10 },
+    );
+    const latte = await sell(month.first, "12:05", [{ name: "Латте", quantity: 1 }]);
     await bridge(
       (a) =>
         window.ruvo?.localDb.refundSale({
@@ -168,7 +361,9 @@ describe("a past month of trade", () => {
         }) as Promise<unknown>,
       { id: latte.id, who: seeded.cashierId },
     );
-    Object.assign(latte.entry, { status: "refunded" });
+    latte.receipt.status = "refunded";
+    await sell(month.first, "13:30", [{ name: "Латте", quantity: 2 }]);
+    await sell(month.first, "14:10", [{ name: "Морс", quantity: 3, option: "Сироп" }]);
     await at(month.first, "15:00");
     await bridge(
       (who) =>
@@ -179,60 +374,66 @@ describe("a past month of trade", () => {
         }) as Promise<unknown>,
       seeded.cashierId,
     );
-    await at(month.first, "20:00");
-    await shift("close");
+    await closeShift(month.first, "20:00");
 
-    // Mid-month: the cashier's only sale of the shift is cancelled.
+    // Mid-month: the cashier's only receipt of the shift is cancelled.
     const mid = month.first.replace(/-01$/, "-15");
-    await at(mid, "09:00");
-    await shift("open");
-    await at(mid, "13:00");
-    const brief = await sell([line("Морс", 1)]);
+    await openShift(mid, "09:00");
+    const brief = await sell(mid, "13:00", [
+      { name: "Морс", quantity: 1 },
+      { name: "Латте", quantity: 1 },
+    ]);
     await bridge(
       (id) => window.ruvo?.localDb.cancelSale({ sale_id: id, reason: "ошибка" }) as Promise<unknown>,
       brief.id,
     );
-    Object.assign(brief.entry, { status: "cancelled" });
-    await at(mid, "20:00");
-    await shift("close");
+    Object.assign(brief.receipt, { status: "cancelled", total: 0 });
+    for (const l of brief.receipt.lines) l.cancelled = true;
+    await closeShift(mid, "19:00");
 
-    // The last day runs to 23:30; the next month's first receipt is at 00:30.
-    await at(month.last, "09:00");
-    await shift("open");
-    await at(month.last, "23:30");
-    await sell([line("Чизкейк", 1)], { customer: seeded.guestId });
-    await at(month.last, "23:50");
-    await shift("close");
+    // The last day: a receipt whose brownie line is cancelled alone, then trade up to 23:30; the
+    // next month's first receipt is at 00:30.
+    await openShift(month.last, "09:00");
+    const partly = await sell(month.last, "18:00", [
+      { name: "Чизкейк", quantity: 1 },
+      { name: "Брауни", quantity: 1 },
+    ]);
+    await bridge(async (id) => {
+      const db = window.ruvo?.localDb;
+      const sale = await db?.getSale(id);
+      const brownie = sale?.items.find((i) => i.product_name_snapshot === "Брауни");
+      await db?.cancelSaleItem({ sale_id: id, item_id: brownie?.id as string, reason: "передумал" });
+    }, partly.id);
+    (partly.receipt.lines[1] as Line).cancelled = true;
+    partly.receipt.total = lineSubtotal(partly.receipt.lines[0] as Line);
+    await sell(month.last, "22:00", [{ name: "Брауни", quantity: 1 }]);
+    await sell(month.last, "23:30", [{ name: "Чизкейк", quantity: 2 }], { customer: seeded.guestId });
+    await closeShift(month.last, "23:50");
     const inMonth = [...ledger];
-    await at(month.next, "00:10");
-    await shift("open");
-    await at(month.next, "00:30");
-    await sell([line("Морс", 3)]);
-    await at(month.next, "00:50");
-    await shift("close");
+    await openShift(month.next, "00:10");
+    await sell(month.next, "00:30", [{ name: "Морс", quantity: 3 }]);
+    await closeShift(month.next, "00:50");
 
     // A trading day of the current month, then the clock is back to now.
-    await page.clock.setFixedTime(new Date(now.getTime() - 60_000));
-    await shift("open");
-    await sell([line("Чизкейк", 1)]);
-    await shift("close");
+    const lastMinute = new Date(now.getTime() - 60_000);
+    const tradingDay = localDate(lastMinute);
+    const todayTime = new Date(lastMinute.getTime() + 5 * 3_600_000).toISOString().slice(11, 16);
+    await openShift(tradingDay, todayTime);
+    await sell(tradingDay, todayTime, [{ name: "Чизкейк", quantity: 1 }]);
+    await closeShift(tradingDay, todayTime);
     await page.clock.setFixedTime(new Date());
 
-    // Sales over the month: the receipts and figures the ledger gives.
-    const completed = inMonth.filter((s) => s.status === "completed");
-    const revenue = completed.reduce((s, r) => s + r.total, 0);
-    const goodsCost = completed.reduce(
-      (s, r) => s + r.lines.reduce((c, l) => c + (cost[l.id] ?? 0) * l.quantity, 0),
-      0,
-    );
-    const money = (tiyin: number) => `${(tiyin / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, " ")} TMT`;
+    // Sales over the month: the receipts and figures the test's own list gives.
+    const figures = monthFigures(inMonth, 700);
     await page.goto(app.url("/app/sales"));
     await page.getByTestId("SalesPage").waitFor();
     const dates = page.locator('input[type="date"]');
     await dates.nth(0).fill(month.first);
     await dates.nth(1).fill(month.last);
-    await page.getByRole("button", { name: "Показать" }).click();
-    await expect.poll(() => page.getByTestId("sale-row").count()).toBe(inMonth.length);
+    const show = page.getByRole("button", { name: "Показать" });
+    await show.click();
+    const saleRows = page.getByTestId("sale-row");
+    await expect.poll(() => saleRows.count()).toBe(inMonth.length);
     const stat = (label: string) =>
       page
         .getByText(label, { exact: true })
@@ -240,21 +441,123 @@ describe("a past month of trade", () => {
         .locator("xpath=ancestor::div[contains(@class,'rounded-card')][1]")
         .innerText()
         .then((t) => t.replace(/\u00a0/g, " "));
-    expect(await stat("Чеков")).toContain(String(completed.length));
-    expect(await stat("Выручка")).toContain(money(revenue));
+    expect(await stat("Чеков")).toContain(String(figures.completed.length));
+    expect(await stat("Выручка")).toContain(money(figures.revenue));
     const profit = (await page.getByTestId("profit-card").innerText()).replace(/\u00a0/g, " ");
+    const net = figures.revenue - figures.cogs - figures.expenses;
     for (const figure of [
-      money(revenue),
-      `− ${money(goodsCost)}`,
-      `− ${money(700)}`,
-      money(revenue - goodsCost - 700),
+      money(figures.revenue),
+      `− ${money(figures.cogs)}`,
+      `− ${money(figures.expenses)}`,
+      money(net),
+      `food-cost ${((figures.cogs / figures.revenue) * 100).toFixed(1)}%`,
+      `маржа ${(((figures.revenue - figures.cogs) / figures.revenue) * 100).toFixed(1)}%`,
     ]) {
       expect(profit).toContain(figure);
     }
-    expect(profit).toContain(`food-cost ${((goodsCost / revenue) * 100).toFixed(1)}%`);
     await saveScreens(page, "sales-month");
 
-    // Payroll: the previous month's cards, then a payout from a safe that holds 500 in the open month.
+    // The receipt whose brownie was cancelled alone lists both lines, the cancelled one marked.
+    const receiptDialog = dialog(/^Чек №/);
+    const receiptLines = async (receipt: Receipt) => {
+      await saleRows.filter({ hasText: ` ${receipt.time}` }).click();
+      await receiptDialog.getByTestId("receipt-line").first().waitFor();
+      const shown = (await receiptDialog.getByTestId("receipt-line").allInnerTexts()).map((l) =>
+        l
+          .replace(/\u00a0/g, " ")
+          .split("\n")
+          .map((part) => part.trim()),
+      );
+      // (the lines come in the order of their ids, not as they were rung up)
+      expect(shown.sort()).toEqual(
+        receipt.lines
+          .map((l) => [
+            `${l.name} × ${l.quantity}${l.cancelled ? " (отменена)" : ""}`,
+            money(lineSubtotal(l)),
+          ])
+          .sort(),
+      );
+      expect((await receiptDialog.innerText()).replace(/\u00a0/g, " ")).toMatch(
+        new RegExp(`Итог\\s+${money(receipt.total)}`),
+      );
+    };
+    await receiptLines(partly.receipt);
+    await animationsDone(page);
+    await saveScreens(page, "sales-month-receipt-cancelled-line");
+    await page.keyboard.press("Escape");
+    await receiptDialog.waitFor({ state: "detached" });
+
+    // "Отменён" lists the cancelled receipts; the count of receipts counts completed ones only.
+    const cancelled = inMonth.filter((r) => r.status === "cancelled");
+    await page.getByRole("button", { name: "Отменён", exact: true }).click();
+    await show.click();
+    await expect
+      .poll(async () => (await cells(saleRows)).map((row) => row.at(-1)))
+      .toEqual(cancelled.map(() => "Отменён"));
+    expect(await stat("Чеков")).toMatch(/Чеков\s+0$/);
+    expect(await stat("Выручка")).toContain(money(0));
+    await animationsDone(page);
+    await saveScreens(page, "sales-month-cancelled");
+    await receiptLines(brief.receipt);
+    await page.keyboard.press("Escape");
+    await receiptDialog.waitFor({ state: "detached" });
+
+    // The ranking in each order; the syrup stands as an option only, with its option figures.
+    await page.getByRole("button", { name: "Товары" }).click();
+    const rankingRows = page.getByTestId("ranking-row");
+    const ranked = (sortKey: (r: (typeof figures.ranking)[number]) => number) =>
+      [...figures.ranking]
+        .sort((a, b) => sortKey(a) - sortKey(b))
+        .map((r, i) => [
+          `${i + 1}. ${r.name}${r.onlyAsOption ? " (как добавка)" : ""}`,
+          String(r.units),
+          money(r.revenue),
+          `${(r.share * 100).toFixed(1)}%`,
+        ]);
+    await expect.poll(() => cells(rankingRows)).toEqual(ranked((r) => -r.revenue));
+    expect(figures.ranking.find((r) => r.name === "Сироп")?.onlyAsOption).toBe(true);
+    await animationsDone(page);
+    await saveScreens(page, "sales-month-products");
+    await page.getByRole("button", { name: "По количеству" }).click();
+    await expect.poll(() => cells(rankingRows)).toEqual(ranked((r) => -r.units));
+    await page.getByRole("button", { name: "Сначала худшие" }).click();
+    await expect.poll(() => cells(rankingRows)).toEqual(ranked((r) => r.revenue));
+
+    // The matrix: the medians, each costed product in its quadrant with units, rounded margin per
+    // cent (in the success colour from the median up) and margin; the latte without a recipe apart.
+    await page.getByRole("button", { name: "Меню-инжиниринг" }).click();
+    const note = page.getByTestId("menu-note");
+    await note.waitFor();
+    expect(await note.innerText()).toContain(`(${figures.medianUnits} шт)`);
+    expect(await note.innerText()).toContain(`(${Math.round(figures.medianPct)}%)`);
+    for (const quadrant of ["star", "plowhorse", "puzzle", "dog"]) {
+      const card = page.getByTestId(`quadrant-${quadrant}`);
+      const expected = figures.items
+        .filter((i) => i.quadrant === quadrant)
+        .sort((a, b) => b.units - a.units)
+        .map((i) => ({
+          texts: [i.name, `${i.units} шт`, `${Math.round(i.pct)}%`, money(i.margin)],
+          success: i.pct >= figures.medianPct,
+        }));
+      const shown = await card.getByTestId("quadrant-item").evaluateAll((items) =>
+        items.map((item) => {
+          const leaves = [...item.querySelectorAll("span")].filter((s) => s.children.length === 0);
+          return {
+            texts: leaves.map((s) => (s.textContent ?? "").replace(/\u00a0/g, " ")),
+            success: leaves[2]?.classList.contains("text-success") ?? false,
+          };
+        }),
+      );
+      expect(shown, quadrant).toEqual(expected);
+      if (expected.length === 0) expect(await card.innerText()).toContain("—");
+    }
+    const noCost = page.getByTestId("menu-no-cost");
+    expect(await noCost.innerText()).toContain(`Без данных о себестоимости (${figures.noCost.length})`);
+    expect(await noCost.innerText()).toContain(figures.noCost.join(" · "));
+    await animationsDone(page);
+    await saveScreens(page, "sales-month-menu");
+
+    // The owner puts 500 into the safe; then a manager walks the payroll.
     const safeBalance = () => page.evaluate(async () => JSON.stringify(await window.ruvo?.safe.getSummary()));
     await page.evaluate(async () => {
       const auth = await window.ruvo?.authStore.get();
@@ -265,21 +568,55 @@ describe("a past month of trade", () => {
       });
     });
     const safeBefore = await safeBalance();
+    await signInAgain(register, MANAGER_PIN);
+
+    // Each closed shift with a completed sale of the cashier accrues the per-shift salary; the
+    // first close of a month accrues the manager's monthly salary.
+    const monthOf = (instant: Date) => localDate(instant).slice(0, 7);
+    const accrued = shifts.filter((s) => s.accrues);
+    const monthsClosed = new Set(shifts.map((s) => monthOf(s.closedAt)));
+    const payrollRows = (key: string) => {
+      const cashier = accrued.filter((s) => monthOf(s.closedAt) === key).length * 10000;
+      const manager = monthsClosed.has(key) ? 300000 : 0;
+      const all = { cashier: accrued.length * 10000, manager: monthsClosed.size * 300000 };
+      const accruedCell = (tiyin: number) => (tiyin > 0 ? money(tiyin) : "—");
+      return [
+        ["Огулджан", accruedCell(cashier), "—", money(cashier), money(all.cashier)],
+        ["Мерген", accruedCell(manager), "—", money(manager), money(all.manager)],
+      ].sort((a, b) => (a[0] as string).localeCompare(b[0] as string));
+    };
+    const toPay = money(accrued.length * 10000 + monthsClosed.size * 300000);
+    const shownRows = async () =>
+      (await cells(page.getByTestId("payroll-row"))).sort((a, b) =>
+        (a[0] as string).localeCompare(b[0] as string),
+      );
     await page.goto(app.url("/app/payroll"));
     await page.getByTestId("PayrollPage").waitFor();
+    const current = monthOf(new Date());
+    expect(await page.getByRole("button", { name: "След. ›" }).isDisabled()).toBe(true);
+    await expect.poll(shownRows).toEqual(payrollRows(current));
+    const total = page.getByTestId("payroll-total");
+    expect((await total.innerText()).replace(/\u00a0/g, " ")).toBe(toPay);
+
     await page.getByRole("button", { name: "‹ Пред." }).click();
+    await expect.poll(shownRows).toEqual(payrollRows(month.first.slice(0, 7)));
+    expect((await total.innerText()).replace(/\u00a0/g, " ")).toBe(toPay);
+    await animationsDone(page);
+    await saveScreens(page, "payroll-seeded-month");
     await page.getByTestId("payroll-row").filter({ hasText: "Огулджан" }).click();
     let card = dialog("Огулджан");
-    // Five shifts; the mid-month one, whose only sale was cancelled, accrues nothing. The month
-    // counts its two, the history (every month) four.
-    await expect.poll(() => card.getByText("Начислено за смены", { exact: true }).count()).toBe(4);
-    expect((await card.innerText()).replace(/\u00a0/g, " ")).toContain(`Начислено ${money(2 * 10000)}`);
-    expect(
-      await card
-        .getByTestId("ledger-entry")
-        .filter({ hasText: /^Начислено за смены\s+15 / })
-        .count(),
-    ).toBe(0);
+    // The history lists every month: one accrual per shift with a completed sale of the cashier,
+    // at its close; none for the mid-month shift whose only receipt was cancelled.
+    const closeText = (instant: Date) => {
+      const local = new Date(instant.getTime() + 5 * 3_600_000).toISOString();
+      return `${Number(local.slice(8, 10))} \\S+ ${local.slice(11, 16)}`;
+    };
+    const shiftAccruals = card.getByTestId("ledger-entry").filter({ hasText: "Начислено за смены" });
+    await expect.poll(() => shiftAccruals.count()).toBe(accrued.length);
+    const accrualTexts = (await shiftAccruals.allInnerTexts()).join("\n");
+    for (const s of shifts) {
+      expect(new RegExp(closeText(s.closedAt)).test(accrualTexts), closeText(s.closedAt)).toBe(s.accrues);
+    }
     await card.getByText("Начисления и выплаты доступны только в текущем месяце.").waitFor();
     expect(await card.getByRole("button", { name: "Выплатить" }).count()).toBe(0);
     await saveScreens(page, "payroll-previous-card");
@@ -295,10 +632,12 @@ describe("a past month of trade", () => {
       .toMatch(new RegExp(`Оклад[\\s\\S]*${monthName}[\\s\\S]*${month.first.slice(0, 4)}`, "i"));
     await page.keyboard.press("Escape");
     await card.waitFor({ state: "detached" });
+
+    // Back in the open month, a payout from the safe and a bonus end in the tablet's refusal and
+    // change nothing.
     await page.getByRole("button", { name: "След. ›" }).click();
-    const cashierRow = page.getByTestId("payroll-row").filter({ hasText: "Огулджан" });
-    const before = await cashierRow.innerText();
-    await cashierRow.click();
+    await expect.poll(shownRows).toEqual(payrollRows(current));
+    await page.getByTestId("payroll-row").filter({ hasText: "Огулджан" }).click();
     card = dialog("Огулджан");
     await card.getByRole("button", { name: "Выплатить" }).click();
     const payout = dialog("Выплатить");
@@ -310,12 +649,27 @@ describe("a past month of trade", () => {
       .first()
       .waitFor();
     await saveScreens(page, "payroll-payout-unavailable");
+    // the refusal shows in the confirmation over the form; each is left by its "Отмена"
+    await payout.last().getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => payout.count()).toBe(1);
+    await payout.getByRole("button", { name: "Отмена" }).click();
+    await payout.waitFor({ state: "detached" });
+    await card.getByRole("button", { name: "Премия" }).click();
+    const bonus = dialog("Премия");
+    await bonus.getByLabel("Сумма").fill("10");
+    await bonus.getByRole("button", { name: "Премия" }).click();
+    await bonus
+      .getByText(/payroll\.createEntry/)
+      .first()
+      .waitFor();
+    await animationsDone(page);
+    await saveScreens(page, "payroll-bonus-unavailable");
+    await bonus.getByRole("button", { name: "Отмена" }).click();
+    await bonus.waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
-    await page.keyboard.press("Escape");
+    await card.waitFor({ state: "detached" });
     await page.goto(app.url("/app/payroll"));
-    await expect
-      .poll(() => page.getByTestId("payroll-row").filter({ hasText: "Огулджан" }).innerText())
-      .toBe(before);
+    await expect.poll(shownRows).toEqual(payrollRows(current));
     expect(await safeBalance()).toBe(safeBefore);
 
     // The guests' workbook at 00:30 local is named by the UTC date, which is still the day before.
@@ -352,7 +706,7 @@ describe("a past month of trade", () => {
     expect(formula.getCell(5).value).toBe(createdShown);
     await page.clock.setFixedTime(new Date());
 
-    // A deleted guest reaches the server's feed as archived, which other registers read as deleted.
+    // A guest the manager deletes reaches the server's feed as archived, which other registers read as deleted.
     const second = app.server.seed.createDevice(app.server.demo?.shop_ids[0] as string, "Касса 2");
     const formulaRow = page.getByTestId("customer-row").filter({ hasText: "=1+1" });
     await formulaRow.getByRole("button").click();
@@ -374,17 +728,7 @@ describe("a past month of trade", () => {
       .toBe("archived");
 
     // The cashier is led from the staff page to the register.
-    await page.evaluate(() => window.ruvo?.v2.logout());
-    await page.goto(app.url("/login"));
-    await expect
-      .poll(
-        async () => {
-          await signInByPin(register, CASHIER_PIN).catch(() => undefined);
-          return page.getByTestId("AppLayout").isVisible();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await signInAgain(register, CASHIER_PIN);
     await page.goto(app.url("/app/employees"));
     await page.waitForURL(/\/app\/cashier$/);
 

@@ -193,3 +193,20 @@ export async function saveScreens(page: Page, name: string, focus?: Locator): Pr
 export function bridgeReady(page: Page): Promise<unknown> {
   return page.waitForFunction(() => window.ruvo !== undefined);
 }
+
+/**
+ * Waits for the page to have drawn twice since the call and for every transition and finite
+ * animation to end (a colour fading in, a dialog sliding up), so a check or a screenshot sees the
+ * layout as it stays.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
+}

@@ -5,6 +5,7 @@ import { FaultyFileStore, MemoryFileStore } from "../platform/memory-file-store"
 import { MemoryKeyValueStore } from "../platform/memory-stores";
 import { RecordingPrintDialog } from "../platform/node/print-dialog";
 import { cryptoRandom } from "../platform/random";
+import { execute, getDb, schedulePersist } from "../storage/db";
 import { engineLoader } from "../storage/engine";
 import { installLocalDatabase, SNAPSHOT_FOLDER } from "../storage/persistence";
 import {
@@ -116,6 +117,55 @@ describe("start-up", () => {
     await start(bare);
     expect(bare.host.__ruvoNative).toBe("ios");
     expect(typeof bare.host.ruvo).toBe("object");
+  });
+});
+
+/** What the start-up uses of the page: its viewport tag, its visibility and its window's events. */
+class PageStandIn extends EventTarget {
+  visibilityState: DocumentVisibilityState = "visible";
+  readonly defaultView = new EventTarget();
+  querySelector(): null {
+    return null;
+  }
+}
+
+describe("a page being hidden or left", () => {
+  it("starts the waiting debounced save at once, and nothing when nothing waits", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = setup();
+    const page = new PageStandIn();
+    await bootstrap({
+      host: s.host,
+      doc: page as unknown as Document,
+      platform: () => s.platform,
+      initSync: s.initSync,
+    });
+    const writes = () => s.files.callsOf("write", "local.db").length;
+    const flushed = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    const change = (name: string) => {
+      execute(getDb(), "INSERT INTO sync_cursors (kind, cursor, updated_at) VALUES (?, '1', 'x')", [name]);
+      schedulePersist();
+    };
+    const opened = writes();
+
+    change("a");
+    page.dispatchEvent(new Event("visibilitychange"));
+    await flushed();
+    expect(writes()).toBe(opened);
+    page.visibilityState = "hidden";
+    page.dispatchEvent(new Event("visibilitychange"));
+    await flushed();
+    expect(writes()).toBe(opened + 1);
+
+    change("b");
+    page.defaultView.dispatchEvent(new Event("pagehide"));
+    await flushed();
+    expect(writes()).toBe(opened + 2);
+    page.defaultView.dispatchEvent(new Event("pagehide"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes()).toBe(opened + 2);
   });
 });
 

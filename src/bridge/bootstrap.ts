@@ -18,6 +18,7 @@ import { configureAuthStore, loadAuthStore } from "../services/runtime/auth-stor
 import { requireValidInstallation } from "../services/runtime/installation";
 import {
   createLocalDatabase,
+  flushPendingSave,
   installLocalDatabase,
   openLocalDatabase,
   takeSnapshot,
@@ -81,6 +82,20 @@ export function fixViewport(doc: Document | null = globalThis.document ?? null):
   }
 }
 
+/**
+ * A page being hidden (the tablet's app sent to the background, the tab switched) or left starts
+ * the debounced save that is waiting at once: a hidden page's timers are slowed down, and a page
+ * that goes may never run its timer at all. Changes the screens were told are saved do not rely on
+ * this: the bridge writes those before it answers.
+ */
+export function saveWhenPageHides(doc: Document | null = globalThis.document ?? null): void {
+  if (!doc) return;
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "hidden") flushPendingSave();
+  });
+  doc.defaultView?.addEventListener("pagehide", () => flushPendingSave());
+}
+
 /** Whether a desktop host brought its own bridge object. */
 export function hasHostBridge(host: BridgeHost): boolean {
   return typeof host.ruvo === "object" && host.ruvo !== null;
@@ -133,6 +148,7 @@ export async function bootstrap(given: Partial<StartupEnv> = {}): Promise<void> 
     }),
   );
   await openLocalDatabase();
+  saveWhenPageHides(env.doc);
 
   configureAuthStore(platform.secure, platform.preferences);
   await loadAuthStore();

@@ -7,7 +7,7 @@ import { NAMESPACE_ORDER } from "./bridge-test-support";
 import { UnsavedChangeError } from "./errors";
 import { NOOP_UNSUBSCRIBE, NotImplementedError } from "./runtime";
 
-type Kind = "query" | "call" | "answer" | "none" | "push" | "debounced" | "constant" | "na" | "sub";
+type Kind = "query" | "call" | "answer" | "none" | "push" | "constant" | "na" | "sub";
 type Call = [fn: string, ...args: unknown[]];
 
 interface Row {
@@ -563,12 +563,7 @@ na("training.set");
 
 // node, backups, uploads
 add("node.getConfig", "query", [], [["nodeConfig.readNodeConfig"]], { role: "solo" });
-add(
-  "node.setConfig",
-  "debounced",
-  [{ role: "master" }],
-  [["nodeConfig.writeNodeConfig", { role: "master" }]],
-);
+add("node.setConfig", "answer", [{ role: "master" }], [["nodeConfig.writeNodeConfig", { role: "master" }]]);
 na("node.lanCall");
 na("node.lanAddress");
 na("node.discoverMasters");
@@ -581,8 +576,8 @@ add("uploads.photo", "call", [{ dataBase64: "AAAA", mime: "image/png" }], [["aut
 });
 
 // v2
+same("answer", "v2", "activate", "accounts.activateDevice", [{ pin: "1234" }]);
 for (const [m, backing] of [
-  ["activate", "activateDevice"],
   ["pinLogin", "pinLogin"],
   ["setInitialPin", "setInitialPin"],
   ["logout", "logoutPosUser"],
@@ -714,13 +709,6 @@ describe("bridge member table", () => {
       expect(pushes).toBe(row.kind === "push" ? 1 : 0);
     },
   );
-
-  it.each(ofKind("debounced"))("$member answers at once without a save", async (row) => {
-    gate();
-    expect(await invoke(row)).toEqual(expectedAnswer(row));
-    expect(backingCalls()).toEqual(row.calls);
-    expect(savesMade()).toBe(0);
-  });
 
   it.each(ofKind("constant"))("$member answers its constant", async (row) => {
     expect(await invoke(row)).toEqual(row.answer);

@@ -1,7 +1,7 @@
 // The bridge object `ruvo`: the one record through which every screen reaches the backend. Each
 // member maps onto a business service, the sync engine, printing or a runtime service, with one of
 // a few kinds of behaviour (query, save-then-answer, save with no answer, save-then-push, call,
-// subscription, debounced, constant, not available).
+// subscription, constant, not available).
 import { translate } from "../i18n/translate";
 import type { ReceiptTemplate } from "../services/domain/receipt-template";
 import type { AuthStore } from "../services/runtime/auth-store";
@@ -615,7 +615,9 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
 
     node: {
       getConfig: query(b.nodeConfig.readNodeConfig),
-      setConfig: checked("node.setConfig", b.nodeConfig.writeNodeConfig),
+      // Written to the file before the answer: the screen says "saved", and a reload right after
+      // must find the register's role, address and secrets as they were saved.
+      setConfig: save("node.setConfig", b.nodeConfig.writeNodeConfig),
       lanCall: unavailable("node.lanCall"),
       lanAddress: unavailable("node.lanAddress"),
       discoverMasters: unavailable("node.discoverMasters"),
@@ -640,7 +642,9 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
     },
 
     v2: {
-      activate: checked("v2.activate", b.accounts.activateDevice),
+      // The terminal number the server gives and the activation's bookkeeping of the outbox and
+      // the pull cursors are in the file before the set-up screen moves on.
+      activate: save("v2.activate", b.accounts.activateDevice),
       pinLogin: query(b.accounts.pinLogin),
       setInitialPin: query(b.accounts.setInitialPin),
       logout: query(b.accounts.logoutPosUser),

@@ -14,6 +14,7 @@ import {
   createLocalDatabase,
   DATABASE_IN_USE,
   EMPTY_FILE_REASON,
+  flushPendingSave,
   getDbHealth,
   installLocalDatabase,
   type LocalDatabase,
@@ -445,6 +446,39 @@ describe("saving and snapshots", () => {
     expect(await markerInFile()).toBe("6");
     await vi.advanceTimersByTimeAsync(1000);
     expect(mainWrites()).toBe(before + 2);
+  });
+
+  it("starts a waiting debounced write at once when flushed, and writes nothing more for it", async () => {
+    const before = mainWrites();
+    flushPendingSave();
+    await settle();
+    expect(mainWrites()).toBe(before);
+
+    change("1");
+    await vi.advanceTimersByTimeAsync(5);
+    change("2");
+    flushPendingSave();
+    await settle();
+    expect(mainWrites()).toBe(before + 1);
+    expect(await markerInFile()).toBe("2");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mainWrites()).toBe(before + 1);
+  });
+
+  it("leaves a running write to serve a flushed request with its one follow-up", async () => {
+    const before = mainWrites();
+    const stall = files.stallOn("write", { name: "local.db" });
+    change("1");
+    await vi.advanceTimersByTimeAsync(50);
+    await stall.reached;
+    change("2");
+    flushPendingSave();
+    change("3");
+    flushPendingSave();
+    stall.release();
+    await settle();
+    expect(mainWrites()).toBe(before + 2);
+    expect(await markerInFile()).toBe("3");
   });
 
   it("runs persistNow after a running debounced write, with the image of its own turn", async () => {

@@ -386,6 +386,19 @@ export class LocalDatabase implements DbInstanceHooks {
     }
   }
 
+  /**
+   * Starts a debounced save that is still waiting for its 50 ms at once. For a page being hidden
+   * or left, whose timers may be slowed down or never run again: the save begins while the page
+   * still runs. A save already under way serves the request as it always does, and with nothing
+   * waiting nothing is written.
+   */
+  flushPendingSave(): void {
+    if (this.timer === null) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    void this.drainPersistQueue();
+  }
+
   /** Completes when the current image is in the main file; fails with the file error. */
   persistNow(): Promise<void> {
     if (!this.db) return Promise.resolve();
@@ -481,6 +494,11 @@ export function openLocalDatabase(platform?: DatabasePlatform): Promise<DbHandle
 /** A copy of the health record, with only the fields set so far. */
 export function getDbHealth(): DbHealth {
   return installed ? installed.getHealth() : {};
+}
+
+/** Starts the installed database's waiting debounced save now (see LocalDatabase.flushPendingSave). */
+export function flushPendingSave(): void {
+  installed?.flushPendingSave();
 }
 
 /** The new snapshot's file name, or null (before opening, or when nothing changed unforced). */

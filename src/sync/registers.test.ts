@@ -1,12 +1,13 @@
 // Three registers of one organisation against one local cloud server: A and B on one point, C
 // on another. Each register is its own module instance with its own database and auth store.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CloudServer } from "../../cloud/server";
 import { startTestCloud, stopTestCloud } from "./cloud-test-support";
 import type { Register } from "./register-harness";
+import { loadRegister, seedTestOwner, TEST_OWNER } from "./register-loader";
 
-const OWNER_LOGIN = "owner";
-const OWNER_PASSWORD = "пароль-владельца-7";
+const OWNER_LOGIN = TEST_OWNER.login;
+const OWNER_PASSWORD = TEST_OWNER.password;
 const OWNER_PIN = "246810";
 
 let server: CloudServer;
@@ -17,33 +18,15 @@ let b: Register;
 let c: Register;
 let ownerId: string;
 
-async function loadRegister(deviceName: string, shopId: string): Promise<Register> {
-  vi.resetModules();
-  const harness = await import("./register-harness");
-  return harness.startRegister({
-    serverUrl: server.url,
-    login: OWNER_LOGIN,
-    password: OWNER_PASSWORD,
-    deviceName,
-    shopId,
-  });
-}
-
 beforeAll(async () => {
   server = await startTestCloud("registers-test-");
   const org = server.seed.createOrg({ name: "Сеть кофеен" });
   p1 = server.seed.createShop({ org_id: org.id, name: "Центр", code: "P1" }).id;
   p2 = server.seed.createShop({ org_id: org.id, name: "Вокзал", code: "P2" }).id;
-  ownerId = server.seed.createUser({
-    org_id: org.id,
-    login: OWNER_LOGIN,
-    full_name: "Владелец",
-    role: "org_admin",
-    password: OWNER_PASSWORD,
-  }).id;
-  a = await loadRegister("Касса A", p1);
-  b = await loadRegister("Касса B", p1);
-  c = await loadRegister("Касса C", p2);
+  ownerId = seedTestOwner(server, org.id);
+  a = await loadRegister(server, "Касса A", p1);
+  b = await loadRegister(server, "Касса B", p1);
+  c = await loadRegister(server, "Касса C", p2);
   await a.accounts.setInitialPin({ login: OWNER_LOGIN, password: OWNER_PASSWORD, pin: OWNER_PIN });
   await a.accounts.pinLogin({ pin: OWNER_PIN });
 });

@@ -59,7 +59,6 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
     vi.setSystemTime(new Date("2026-03-02T04:00:00.000Z"));
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
-    setDefaultSyncTimeout(TIMEOUT_MS);
     const random = seededRandom(SEED);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
@@ -86,8 +85,11 @@ describe(`every sale exactly once through a faulty server (seed ${SEED})`, () =>
       getAppVersion: () => APP_VERSION,
     });
     syncState.online = true;
+    // The set-up's heartbeat has the usual time-out (a busy machine can take longer than the short
+    // one); the run's own calls have the short one that the delayed answers exceed.
     await sendHeartbeat();
     expect(syncState.sale_item_refund).toBe(true);
+    setDefaultSyncTimeout(TIMEOUT_MS);
 
     insertUser(db, "u1", "Кассир");
     const products = [

@@ -30,10 +30,24 @@ function schedule(): void {
   }, CART_SAVE_DELAY_MS);
 }
 
+/**
+ * A page being hidden (the tablet's app sent to the background) or left writes a waiting save at
+ * once: a hidden page's timers are slowed down or stopped, and a page that goes never runs them.
+ */
+function saveWaitingNow(): void {
+  if (timer !== null) void saveCartsNow();
+}
+
+function onVisibilityChange(): void {
+  if (document.visibilityState === "hidden") saveWaitingNow();
+}
+
 /** Restores the saved tabs and starts saving; the answer stops it, writing a waiting save at once. */
 export function startCartSaving(): () => void {
   let left = false;
   let unsubscribe: (() => void) | null = null;
+  document.addEventListener("visibilitychange", onVisibilityChange);
+  window.addEventListener("pagehide", saveWaitingNow);
   const load = async () => {
     try {
       const text = await window.ruvo!.localDb.loadParkedCarts();
@@ -50,6 +64,8 @@ export function startCartSaving(): () => void {
   return () => {
     left = true;
     unsubscribe?.();
+    document.removeEventListener("visibilitychange", onVisibilityChange);
+    window.removeEventListener("pagehide", saveWaitingNow);
     if (timer !== null) void saveCartsNow();
   };
 }

@@ -278,6 +278,34 @@ describe("saving", () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it("a page being hidden or left writes a waiting save at once, and nothing when none waits", async () => {
+    const stop = startCartSaving();
+    await vi.advanceTimersByTimeAsync(0);
+    const visibility = vi.spyOn(document, "visibilityState", "get");
+    store().addProduct(tea);
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(save).not.toHaveBeenCalled();
+    visibility.mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(save).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(save).toHaveBeenCalledTimes(1);
+
+    store().addProduct(coffee);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(saved[1]!).contents[INITIAL_CART_TAB_ID].lines).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(save).toHaveBeenCalledTimes(2);
+
+    stop();
+    store().addProduct(tea);
+    window.dispatchEvent(new Event("pagehide"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(save).toHaveBeenCalledTimes(2);
+    visibility.mockRestore();
+  });
+
   it("drops a load answered after leaving, and keeps the tabs on a text that is not JSON", async () => {
     let answer: (text: string | null) => void = () => {};
     load.mockReturnValue(new Promise((resolve) => (answer = resolve)));

@@ -342,13 +342,23 @@ function ReceiptDialog({ sale, onClose }: { sale: SaleRow | null; onClose: () =>
           <div className="mt-3 mb-1 text-[12px] font-medium text-fg-subtle">{translate("Позиции")}</div>
           <ul className="rounded-lg border border-border">
             {sale.items.map((item) => (
+              // a cancelled line stays listed, marked as on today's receipts: it is not in the total
               <li
                 key={item.id}
                 data-testid="receipt-line"
-                className="flex justify-between gap-3 border-t border-border px-3 py-2 first:border-t-0"
+                className={cx(
+                  "flex justify-between gap-3 border-t border-border px-3 py-2 first:border-t-0",
+                  item.status === "cancelled" && "opacity-50",
+                )}
               >
                 <span className="min-w-0">
                   {item.product_name_snapshot} × {item.quantity}
+                  {item.status === "cancelled" ? (
+                    <>
+                      {" "}
+                      <span className="text-fg-muted">{translate("(отменена)")}</span>
+                    </>
+                  ) : null}
                 </span>
                 <span className="shrink-0 font-mono tabular-nums">{formatMoney(item.subtotal)}</span>
               </li>

@@ -160,7 +160,7 @@ it("keeps the newest load's figures when an older one answers last", async () =>
 });
 
 describe("receipts", () => {
-  it("count completed ones only, and show the server's number when it has one", async () => {
+  it("count completed ones only, show the server's number when it has one, and mark a cancelled line", async () => {
     answers({
       sales: [
         sale("a", 7, 5000, "completed", {
@@ -194,7 +194,7 @@ describe("receipts", () => {
       within(dialog)
         .getAllByTestId("receipt-line")
         .map((l) => l.textContent),
-    ).toEqual(["Латте × 240.00 TMT", "Круассан × 110.00 TMT"]);
+    ).toEqual(["Латте × 240.00 TMT", "Круассан × 1 (отменена)10.00 TMT"]);
   });
 });
 
