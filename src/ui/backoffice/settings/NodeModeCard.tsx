@@ -250,7 +250,7 @@ export function NodeModeCard() {
                   <button
                     key={m.url}
                     type="button"
-                    className="min-h-10 rounded-lg border border-border px-3 text-left text-[13px]"
+                    className="min-h-11 rounded-lg border border-border px-3 text-left text-[13px]"
                     onClick={() => patch({ masterUrl: m.url })}
                   >
                     <span className="font-mono">{m.url}</span> · {m.name}

@@ -506,7 +506,7 @@ export function TemplateBlockEditor({
         <span className="min-w-0 flex-1 truncate text-[13.5px] font-medium text-fg">
           {BLOCK_KIND_LABELS[block.kind]}
         </span>
-        <label className="flex h-10 items-center gap-1.5 text-[12.5px] text-fg-muted">
+        <label className="flex h-11 items-center gap-1.5 text-[12.5px] text-fg-muted">
           <input
             type="checkbox"
             checked={block.visible !== false}
@@ -587,7 +587,7 @@ export function TemplateBlockEditor({
           />
         ) : null}
         {block.kind === "shop_name" ? (
-          <label className="flex h-10 items-center gap-2 text-[13px] text-fg">
+          <label className="flex h-11 items-center gap-2 text-[13px] text-fg">
             <input
               type="checkbox"
               checked={block.spaced === true}
@@ -638,7 +638,7 @@ export function TemplateBlockEditor({
         ) : null}
         {block.kind === "logo" || block.kind === "footer_image" ? (
           <div className="flex items-center gap-3">
-            <label className="inline-flex h-10 cursor-pointer items-center rounded-[10px] border border-border px-3 text-[13px] text-fg hover:bg-background">
+            <label className="inline-flex h-11 cursor-pointer items-center rounded-[10px] border border-border px-3 text-[13px] text-fg hover:bg-background">
               {block.image_ref ? translate("Заменить картинку") : translate("Загрузить картинку")}
               <input
                 type="file"

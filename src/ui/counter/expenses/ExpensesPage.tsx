@@ -249,7 +249,7 @@ export function ExpensesPage() {
         {(from || to) && (
           <button
             type="button"
-            className="min-h-10 text-[13.5px] font-medium text-primary hover:underline"
+            className="min-h-11 text-[13.5px] font-medium text-primary hover:underline"
             onClick={() => {
               setFrom("");
               setTo("");

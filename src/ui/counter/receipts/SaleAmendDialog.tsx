@@ -28,7 +28,7 @@ function IconButton({ label, onClick, children }: { label: string; onClick: () =
       type="button"
       aria-label={label}
       onClick={onClick}
-      className="inline-flex size-10 items-center justify-center rounded-lg border border-border bg-surface text-[18px] text-fg hover:bg-background"
+      className="inline-flex size-11 items-center justify-center rounded-lg border border-border bg-surface text-[18px] text-fg hover:bg-background"
     >
       {children}
     </button>

@@ -481,7 +481,7 @@ function CartPanel({
             type="button"
             aria-label={translate("Закрыть корзину")}
             onClick={onCloseDrawer}
-            className="flex size-10 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
+            className="flex size-11 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
           >
             <SmallCloseIcon />
           </button>
@@ -505,7 +505,7 @@ function CartPanel({
               title={translate("Убрать клиента")}
               aria-label={translate("Убрать клиента")}
               onClick={() => useCartStore.getState().setCustomer(null)}
-              className="flex size-10 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
+              className="flex size-11 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
             >
               <SmallCloseIcon />
             </button>

@@ -139,7 +139,7 @@ export function CartLineRow({
             type="button"
             aria-label={translate("Меньше")}
             onClick={onDec}
-            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
           >
             −
           </button>
@@ -150,7 +150,7 @@ export function CartLineRow({
             type="button"
             aria-label={translate("Больше")}
             onClick={onInc}
-            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
           >
             +
           </button>
@@ -159,7 +159,7 @@ export function CartLineRow({
             aria-label={translate("Убрать")}
             title={translate("Убрать")}
             onClick={onRemove}
-            className="ml-auto flex size-10 items-center justify-center rounded-lg text-fg-subtle hover:bg-danger-soft hover:text-danger"
+            className="ml-auto flex size-11 items-center justify-center rounded-lg text-fg-subtle hover:bg-danger-soft hover:text-danger"
           >
             <SmallTrashIcon />
           </button>

@@ -512,7 +512,7 @@ export function TableOrderPage() {
             <button
               type="button"
               aria-label={translate("Закрыть заказ")}
-              className="flex size-10 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
+              className="flex size-11 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
               onClick={() => setDrawerOpen(false)}
             >
               <SmallCloseIcon />
@@ -521,7 +521,7 @@ export function TableOrderPage() {
         </div>
         <button
           type="button"
-          className="min-h-8 self-start text-left text-[13.5px] text-fg-muted hover:text-fg"
+          className="min-h-11 self-start text-left text-[13.5px] text-fg-muted hover:text-fg"
           onClick={() =>
             setGuestsForm({
               guests: open.guests_count == null ? "" : String(open.guests_count),
@@ -600,7 +600,7 @@ export function TableOrderPage() {
                           <button
                             type="button"
                             aria-label={translate("Меньше")}
-                            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+                            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
                             onClick={() => setQty(line, -1)}
                           >
                             −
@@ -611,7 +611,7 @@ export function TableOrderPage() {
                           <button
                             type="button"
                             aria-label={translate("Больше")}
-                            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+                            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
                             onClick={() => setQty(line, 1)}
                           >
                             +
@@ -621,7 +621,7 @@ export function TableOrderPage() {
                       <button
                         type="button"
                         aria-label={translate("Убрать")}
-                        className="ml-auto flex size-10 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
+                        className="ml-auto flex size-11 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
                         onClick={() => trash(line)}
                       >
                         <SmallTrashIcon />
@@ -778,7 +778,7 @@ export function TableOrderPage() {
           </Button>
           <TextInput
             type="search"
-            className="min-h-11 min-w-0 flex-1"
+            className="[--input-height:44px] min-w-0 flex-1"
             placeholder={translate("Найти товар…")}
             value={search}
             onChange={(e) => setSearch(e.target.value)}
