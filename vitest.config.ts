@@ -40,6 +40,9 @@ export default defineConfig({
           name: "browser",
           include: ["e2e/**/*.test.ts", ...SERVED_APP_TESTS],
           globalSetup: ["./e2e/global-setup.ts"],
+          // A poll waits for the page to show something, as a locator's wait does (15-20 s in
+          // these files); a second, the default, is less than one busy render takes under load.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       // Local-calendar code again under a zone with summer time (vitest.setup.ts reads TEST_TZ).

@@ -7,13 +7,12 @@ import {
   CASHIER_PIN,
   createProducts,
   expectNoSideScroll,
-  MANAGER_PIN,
   recordSale,
   seedStaff,
   signInAs,
 } from "./cash-roads";
 import { servedAppPerFile } from "./served-app";
-import { OWNER_PIN } from "./sign-in";
+import { adminsPulled, OWNER_PIN } from "./sign-in";
 
 const app = servedAppPerFile();
 
@@ -23,7 +22,7 @@ async function tapPin(page: Page, pin: string) {
 }
 
 describe("a cashier at 390 px", () => {
-  it("cancels a receipt with the operations PIN and deletes an expense with the oldest admin's PIN", async () => {
+  it("cancels a receipt with the operations PIN and deletes an expense with an admin's PIN", async () => {
     seedStaff(app);
     const { page } = await signInAs(app, CASHIER_PIN, { phone: true });
 
@@ -68,19 +67,10 @@ describe("a cashier at 390 px", () => {
     const confirm = page.getByRole("dialog", { name: "Удаление расхода на 2.00 TMT" });
     await confirm.getByText("Введите PIN админа").waitFor();
 
-    // The admin check takes the PIN of the point's oldest active local admin.
-    const oldest = await page.evaluate(async () => {
-      const staff = (await window.ruvo?.staff.list()) as {
-        role: string;
-        created_at: string;
-        display_name: string;
-      }[];
-      return staff
-        .filter((u) => u.role === "admin")
-        .sort((a, b) => a.created_at.localeCompare(b.created_at))[0];
-    });
-    const pin = oldest?.display_name === "Мерген" ? MANAGER_PIN : OWNER_PIN;
-    await tapPin(page, pin);
+    // Any admin of the point may confirm it, the owner as well as the manager, whichever of them
+    // this register happened to store first.
+    await adminsPulled(page);
+    await tapPin(page, OWNER_PIN);
     await confirm.waitFor({ state: "detached" });
     await expect.poll(() => page.getByText("Салфетки").count()).toBe(0);
     expect(app.errors).toEqual([]);

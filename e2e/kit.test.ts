@@ -72,6 +72,8 @@ describe.each([TABLET, PHONE])("kit page at $width x $height", (viewport) => {
   beforeAll(async () => {
     context = await browser.newContext({ viewport });
     watchPage(context, errors);
+    // the page's timers on a clock the toast check can hold still
+    await context.clock.install();
     page = await context.newPage();
     await page.goto(`${origin}/e2e/kit-harness/index.html`);
     await page.waitForSelector("body[data-ready=true]");
@@ -122,37 +124,48 @@ describe.each([TABLET, PHONE])("kit page at $width x $height", (viewport) => {
 
   it("toasts lie above an open Modal and let presses through beside them", async () => {
     await page.getByTestId("open-modal").click();
-    await page.evaluate(() => {
-      window.kit.toast("success", "Товар сохранён");
-      window.kit.toast("error", "Не удалось сохранить", "Нет связи с сервером");
-      window.kit.toast("warning", "Изменение записано, но не сохранено на диск — повторим автоматически");
-    });
-    const toasts = page.getByRole("status");
-    await expect.poll(() => toasts.count()).toBe(3);
     // focus went into the dialog, to its auto-focused field
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe(
-      "Например, латте",
-    );
-    await page.waitForTimeout(300); // the 200 ms entry transition
-    const first = await toasts.nth(0).boundingBox();
-    const second = await toasts.nth(1).boundingBox();
-    if (!first || !second) throw new Error("toasts are not drawn");
-    expect(await layerAt(page, first.x + first.width / 2, first.y + first.height / 2)).toBe("toast");
-    expect(second.y - (first.y + first.height)).toBeCloseTo(8, 0);
-    // the 8 px gap between two toasts belongs to what lies beneath: the Modal's backdrop
-    const gapY = first.y + first.height + 4;
-    const gapX = first.x + first.width / 2;
-    expect(await layerAt(page, gapX, gapY)).toBe("backdrop");
-    expect(await noHorizontalOverflow(page)).toBe(true);
-    await page.screenshot({ path: join(SCREENSHOT_DIR, `kit-modal-${size}.png`) });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder")))
+      .toBe("Например, латте");
+    // A toast leaves by itself after a few seconds: the page's clock stands still while these are
+    // looked at, however long the checks take on a busy machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    try {
+      await page.evaluate(() => {
+        window.kit.toast("success", "Товар сохранён");
+        window.kit.toast("error", "Не удалось сохранить", "Нет связи с сервером");
+        window.kit.toast("warning", "Изменение записано, но не сохранено на диск — повторим автоматически");
+      });
+      // their entry transition starts a moment after they are added
+      await page.clock.runFor(100);
+      const toasts = page.getByRole("status");
+      await expect.poll(() => toasts.count()).toBe(3);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[role="status"]')].every((t) => t.getAnimations().length === 0),
+      );
+      const first = await toasts.nth(0).boundingBox();
+      const second = await toasts.nth(1).boundingBox();
+      if (!first || !second) throw new Error("toasts are not drawn");
+      expect(await layerAt(page, first.x + first.width / 2, first.y + first.height / 2)).toBe("toast");
+      expect(second.y - (first.y + first.height)).toBeCloseTo(8, 0);
+      // the 8 px gap between two toasts belongs to what lies beneath: the Modal's backdrop
+      const gapY = first.y + first.height + 4;
+      const gapX = first.x + first.width / 2;
+      expect(await layerAt(page, gapX, gapY)).toBe("backdrop");
+      expect(await noHorizontalOverflow(page)).toBe(true);
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `kit-modal-${size}.png`) });
 
-    // a press there reaches the backdrop, which closes the Modal; the toasts stay
-    await page.mouse.click(gapX, gapY);
-    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(await toasts.count()).toBe(3);
-    // a press on a toast removes it
-    await toasts.nth(1).click();
-    await expect.poll(() => toasts.count()).toBe(2);
+      // a press there reaches the backdrop, which closes the Modal; the toasts stay
+      await page.mouse.click(gapX, gapY);
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      expect(await toasts.count()).toBe(3);
+      // a press on a toast removes it
+      await toasts.nth(1).click();
+      await expect.poll(() => toasts.count()).toBe(2);
+    } finally {
+      await page.clock.resume();
+    }
     await startAfresh();
   });
 

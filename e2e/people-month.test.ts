@@ -30,6 +30,19 @@ function previousMonth(now: Date): { first: string; last: string; next: string }
   return { first: iso(first), last: iso(last), next: iso(next) };
 }
 
+/**
+ * The register's clock for the run, held still so that no midnight or month's end falls inside
+ * it: now, or within the first hour of a month (whose first receipts the road lays at 00:10-00:50)
+ * the noon before.
+ */
+function heldNow(real: Date): Date {
+  const today = localDate(real);
+  if (today.endsWith("-01") && real < localInstant(today, "01:00")) {
+    return new Date(localInstant(today, "12:00").getTime() - 86_400_000);
+  }
+  return real;
+}
+
 /** A product of the seeded catalogue: its price, and its unit cost when a recipe takes it from stock. */
 interface Good {
   price: number;
@@ -188,7 +201,8 @@ describe("a past month of trade", () => {
     const consoleText: string[] = [];
     page.on("console", (message) => consoleText.push(message.text()));
     await page.waitForURL(/\/app\/sales$/);
-    const now = new Date();
+    const now = heldNow(new Date());
+    await page.clock.setFixedTime(now);
     const month = previousMonth(now);
     const dialog = (name: string | RegExp) => page.getByRole("dialog", { name });
     const baseline = (await storedTexts(page)).join("\n");
@@ -414,14 +428,14 @@ describe("a past month of trade", () => {
     await sell(month.next, "00:30", [{ name: "Морс", quantity: 3 }]);
     await closeShift(month.next, "00:50");
 
-    // A trading day of the current month, then the clock is back to now.
+    // A trading day of the current month, then the clock is back to the run's now.
     const lastMinute = new Date(now.getTime() - 60_000);
     const tradingDay = localDate(lastMinute);
     const todayTime = new Date(lastMinute.getTime() + 5 * 3_600_000).toISOString().slice(11, 16);
     await openShift(tradingDay, todayTime);
     await sell(tradingDay, todayTime, [{ name: "Чизкейк", quantity: 1 }]);
     await closeShift(tradingDay, todayTime);
-    await page.clock.setFixedTime(new Date());
+    await page.clock.setFixedTime(now);
 
     // Sales over the month: the receipts and figures the test's own list gives.
     const figures = monthFigures(inMonth, 700);
@@ -592,7 +606,7 @@ describe("a past month of trade", () => {
       );
     await page.goto(app.url("/app/payroll"));
     await page.getByTestId("PayrollPage").waitFor();
-    const current = monthOf(new Date());
+    const current = monthOf(now);
     expect(await page.getByRole("button", { name: "След. ›" }).isDisabled()).toBe(true);
     await expect.poll(shownRows).toEqual(payrollRows(current));
     const total = page.getByTestId("payroll-total");
@@ -673,7 +687,7 @@ describe("a past month of trade", () => {
     expect(await safeBalance()).toBe(safeBefore);
 
     // The guests' workbook at 00:30 local is named by the UTC date, which is still the day before.
-    const today = localDate(new Date());
+    const today = localDate(now);
     const halfPast = localInstant(today, "00:30");
     await page.clock.setFixedTime(halfPast);
     await page.goto(app.url("/app/customers"));
@@ -704,7 +718,7 @@ describe("a past month of trade", () => {
       today,
     );
     expect(formula.getCell(5).value).toBe(createdShown);
-    await page.clock.setFixedTime(new Date());
+    await page.clock.setFixedTime(now);
 
     // A guest the manager deletes reaches the server's feed as archived, which other registers read as deleted.
     const second = app.server.seed.createDevice(app.server.demo?.shop_ids[0] as string, "Касса 2");

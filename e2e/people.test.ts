@@ -227,10 +227,13 @@ describe("people and figures", () => {
     await search.fill("айн");
     await expect.poll(() => total.textContent()).toBe("Всего: 1");
     await shoot(page, "customers-list", "Новый клиент");
+    // named by the UTC date of the click: the one before it or after it, should midnight fall between
+    const utcDate = () => new Date().toISOString().slice(0, 10);
     const download = page.waitForEvent("download");
+    const clickedFrom = utcDate();
     await page.getByRole("button", { name: "Excel" }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`customers-${new Date().toISOString().slice(0, 10)}.xlsx`);
+    expect([clickedFrom, utcDate()].map((d) => `customers-${d}.xlsx`)).toContain(file.suggestedFilename());
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(await file.path());
     const sheet = book.getWorksheet("Клиенты") as ExcelJS.Worksheet;

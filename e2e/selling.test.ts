@@ -107,6 +107,41 @@ async function recordPrints(page: Page): Promise<void> {
   });
 }
 
+/** Keeps, in order, the text of every save of the sale tabs that the database has answered. */
+async function recordCartSaves(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __cartSaves: string[] };
+    w.__cartSaves = [];
+    let bridge: unknown;
+    Object.defineProperty(window, "ruvo", {
+      configurable: true,
+      get: () => bridge,
+      set(value: { localDb: { saveParkedCarts: (t: string) => Promise<unknown> } }) {
+        const save = value.localDb.saveParkedCarts;
+        value.localDb.saveParkedCarts = async (text: string) => {
+          const answer = await save(text);
+          w.__cartSaves.push(text);
+          return answer;
+        };
+        bridge = value;
+      },
+    });
+  });
+}
+
+/** The last answered save of the sale tabs, as the page reads it back after a reload. */
+const lastCartSave = (page: Page) =>
+  page.evaluate(() => {
+    const text = (window as unknown as { __cartSaves: string[] }).__cartSaves.at(-1);
+    return text
+      ? (JSON.parse(text) as {
+          tabs: { id: string }[];
+          activeTabId: string;
+          contents: Record<string, { lines: { name: string }[] }>;
+        })
+      : null;
+  });
+
 const prints = (page: Page) =>
   page.evaluate(() => (window as unknown as { __prints: { text: string }[] }).__prints.map((p) => p.text));
 
@@ -132,6 +167,7 @@ describe("selling", () => {
     const { page } = register;
     page.setDefaultTimeout(15_000);
     await recordPrints(page);
+    await recordCartSaves(page);
     const led = await activateRegister(register, app, { ...app.owner, shop: CAFE_SHOP, tillName: "Касса 1" });
     expect(led).toBe("first-pin");
     const pinSetAt = app.server.requests.length;
@@ -186,7 +222,18 @@ describe("selling", () => {
     await page.getByRole("button", { name: "Заказ 2" }).waitFor();
     await tile(page, "Чай").click();
     await page.getByRole("button", { name: /^Заказ 1/ }).click();
-    await page.waitForTimeout(700);
+    // The tabs are written a moment after the last change: reload once that write is answered.
+    await expect
+      .poll(async () => {
+        const saved = await lastCartSave(page);
+        if (saved?.tabs.length !== 2) return null;
+        const [first, second] = saved.tabs as [{ id: string }, { id: string }];
+        return {
+          active: saved.activeTabId === first.id,
+          second: saved.contents[second.id]?.lines.map((l) => l.name),
+        };
+      })
+      .toEqual({ active: true, second: ["Чай"] });
     await page.reload();
     await page.getByPlaceholder("Найти товар…").waitFor();
     await cartLine(page, "Кофе").getByText("Большой (+5.00 TMT)").waitFor();
@@ -460,6 +507,12 @@ describe("selling", () => {
           products: snapshot.products.map((p) => p.category_id),
         };
       });
+    // Every product the shop has on the server, the demo's own among them: until then the pull
+    // is still bringing pages in and the counts still move.
+    const onServer = app.server.seed
+      .listRecords("products", retailId)
+      .filter((p) => p.status !== "archived").length;
+    expect(onServer).toBeGreaterThanOrEqual(RETAIL_PRODUCTS);
     await expect
       .poll(
         async () => {
@@ -468,9 +521,8 @@ describe("selling", () => {
         },
         { timeout: 90_000, interval: 300 },
       )
-      .toBeGreaterThanOrEqual(RETAIL_PRODUCTS);
-    // The pull may still be bringing the shop's last records in: the chips are
-    // compared with the catalogue as it stands at each try, not as first read.
+      .toBe(onServer);
+    // The chips follow the catalogue after its last change: compared with it as it stands at each try.
     const chips = page.getByTestId("category-chip");
     let names: string[] = [];
     await expect

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type MainRegisterService, startMainRegisterService } from "../cloud/main-register";
 import { expectNoSideScroll, MANAGER_PIN, seedStaff } from "./cash-roads";
 import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
-import { OWNER_PIN, pressPin, RETAIL_SHOP, signIn, signInByPin } from "./sign-in";
+import { adminsPulled, OWNER_PIN, pressPin, RETAIL_SHOP, signIn, signInByPin } from "./sign-in";
 
 const app = servedAppPerFile();
 
@@ -90,28 +90,6 @@ async function desktopHost(page: Page): Promise<void> {
 }
 
 describe("settings, more roads", () => {
-  // first, while the owner is the point's only admin
-  it("after unbinding the server sees no request with the old device token", async () => {
-    const register = await signIn(app);
-    const { page } = register;
-    page.setDefaultTimeout(20_000);
-    await openSettings(page);
-    const token = (await page.evaluate(() => window.ruvo?.authStore.get()))?.v2_device_token as string;
-    expect(token).toBeTruthy();
-    await page.getByRole("button", { name: "Отвязать кассу" }).click();
-    await page
-      .getByRole("dialog", { name: "Отвязать кассу" })
-      .getByText("Введите PIN администратора для отвязки")
-      .waitFor();
-    await pressPin(register, OWNER_PIN);
-    await page.waitForURL(/\/setup$/);
-    const from = app.server.requests.length;
-    // longer than the heartbeat's first beat and a sync tick
-    await page.waitForTimeout(6_000);
-    const later = app.server.requests.slice(from);
-    expect(later.filter((r) => JSON.stringify([r.headers, r.query, r.body]).includes(token))).toEqual([]);
-  }, 180_000);
-
   it("an admin's menu address survives a reload; the advice buttons; a terminal's mirrored shift", async () => {
     // the manager reaches the register with the users pull at connection
     seedStaff(app);
@@ -177,6 +155,30 @@ describe("settings, more roads", () => {
     await card.getByLabel("Роль").selectOption("solo");
     await card.getByRole("button", { name: "Сохранить режим" }).click();
     await expect.poll(() => card.getByTestId("node-now").innerText()).toMatch(/^Сейчас: solo/);
+  }, 180_000);
+
+  // after the road above: the café's manager was added before the owner's first PIN, so the
+  // manager is the point's older admin on this register
+  it("after unbinding the server sees no request with the old device token", async () => {
+    const register = await signIn(app);
+    const { page } = register;
+    page.setDefaultTimeout(20_000);
+    await openSettings(page);
+    const token = (await page.evaluate(() => window.ruvo?.authStore.get()))?.v2_device_token as string;
+    expect(token).toBeTruthy();
+    await adminsPulled(page);
+    await page.getByRole("button", { name: "Отвязать кассу" }).click();
+    await page
+      .getByRole("dialog", { name: "Отвязать кассу" })
+      .getByText("Введите PIN администратора для отвязки")
+      .waitFor();
+    await pressPin(register, OWNER_PIN);
+    await page.waitForURL(/\/setup$/);
+    const from = app.server.requests.length;
+    // longer than the heartbeat's first beat and a sync tick
+    await page.waitForTimeout(6_000);
+    const later = app.server.requests.slice(from);
+    expect(later.filter((r) => JSON.stringify([r.headers, r.query, r.body]).includes(token))).toEqual([]);
   }, 180_000);
 
   it("a shop's point tab has no menu card", async () => {

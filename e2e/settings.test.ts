@@ -26,7 +26,7 @@ import {
   seedStaff,
 } from "./cash-roads";
 import { PHONE, saveScreens, servedAppPerFile, TABLET } from "./served-app";
-import { OWNER_PIN, pressPin, signIn } from "./sign-in";
+import { adminsPulled, OWNER_PIN, pressPin, signIn } from "./sign-in";
 
 const app = servedAppPerFile();
 const DEFAULT_PIN = INSTALLATION_CONFIG.defaultOperationsPin;
@@ -665,6 +665,7 @@ describe("settings", () => {
     const { page } = register;
     page.setDefaultTimeout(20_000);
     await openSettings(page);
+    await adminsPulled(page);
     await page.getByRole("button", { name: "Отвязать кассу" }).click();
     const dialog = page.getByRole("dialog", { name: "Отвязать кассу" });
     await dialog.getByText("Введите PIN администратора для отвязки").waitFor();

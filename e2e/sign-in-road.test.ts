@@ -237,7 +237,7 @@ describe("the signed-in frame", () => {
     await page.clock.fastForward(60_000);
     await page.clock.fastForward(60_000);
     await page.waitForURL(/\/setup$/);
-    // A pull pass already under way when the activation was dropped may still finish its feeds.
+    // A request already on its way when the activation was dropped may still arrive.
     await page.waitForTimeout(1_500);
     const logged = app.server.requests.length;
     const after = await page.evaluate(() => window.ruvo?.authStore.get());

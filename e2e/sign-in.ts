@@ -144,3 +144,15 @@ export async function signIn(
   await signInByPin(register, options.pin ?? ownerPin);
   return { ...register, tillName };
 }
+
+/**
+ * Waits until the register holds an admin of the point, whose PIN an admin check takes: the staff
+ * list arrives with a users pull shortly after the connection, not with the PIN sign-in.
+ */
+export async function adminsPulled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => ((await window.ruvo?.staff.list()) ?? []).some((u) => u.role === "admin"),
+    undefined,
+    { polling: 250 },
+  );
+}

@@ -280,7 +280,19 @@ describe("table service", () => {
     await page.getByText("4 гост. · Старший официант ✎").waitFor();
     await saveScreens(page, "table-order");
     await toFloor(register);
-    await expectText(tile(page, "1"), /Занят\s+65\.00 TMT\s+4 поз\. · 4 гост\.\s+0 мин\s+Старший официант/);
+    // The tile counts the whole minutes since the table opened by the page's clock, drawn at the
+    // floor's last refresh: the minute the order has now, or the one before it.
+    await expect
+      .poll(async () => {
+        const text = await tile(page, "1").innerText();
+        const minutes = await page.evaluate(async () => {
+          const order = (await window.ruvo!.orders.listOpen()).find((o) => o.label === "1");
+          return Math.floor((Date.now() - Date.parse(order!.opened_at)) / 60_000);
+        });
+        const shown = /Занят\s+65\.00 TMT\s+4 поз\. · 4 гост\.\s+(\d+) мин\s+Старший официант/.exec(text);
+        return shown && [minutes - 1, minutes].includes(Number(shown[1])) ? "shown" : text;
+      })
+      .toBe("shown");
     await click(page.getByRole("button", { name: "Настроить зал" }));
     await click(setup.getByRole("button", { name: "Удалить зал Зал" }));
     await click(page.getByRole("dialog", { name: "Удалить зал?" }).getByRole("button", { name: "Удалить" }));

@@ -52,6 +52,7 @@ const overrides: Record<string, (...args: unknown[]) => unknown> = {
   ],
   "staff.getUser": () => ({ id: "u1", role: "seller" }),
   "staff.pinHashForRole": () => "h-admin",
+  "staff.pinHashesForRole": () => ["h-admin"],
   "pins.isPinFormatValid": (pin) => typeof pin === "string" && /^[0-9]{4,8}$/.test(pin),
   "pins.checkPinHash": (pin, hash) => `h-${pin}` === hash || (pin === "9999" && hash === "h-admin"),
   "pins.hashPin": (pin) => `h-${pin}`,

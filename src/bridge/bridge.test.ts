@@ -264,6 +264,28 @@ describe("PIN checks", () => {
     ]);
   });
 
+  it("admin PIN: any active admin's own PIN passes, whoever this register learnt of first", async () => {
+    // the owner's row arrived after a manager's (its copy on the server was changed later)
+    insertUser(fx.db, { id: "u-manager", role: "admin", pin: "9999", createdAt: "2026-01-01T08:00:00.000Z" });
+    insertUser(fx.db, { id: "u-owner", role: "admin", pin: "4321", createdAt: "2026-01-02T08:00:00.000Z" });
+    insertUser(fx.db, { id: "u-nopin", role: "admin", pin: null, createdAt: "2026-01-03T08:00:00.000Z" });
+    insertUser(fx.db, { id: "u-gone", role: "admin", pin: "5555", active: false });
+    insertUser(fx.db, { id: "u-seller", role: "seller", pin: "1111" });
+    const verify = fx.bridge.auth.verifyAdminPin;
+    expect(await verify("4321")).toEqual({ ok: true });
+    expect(await verify("9999")).toEqual({ ok: true });
+    for (const pin of ["1111", "5555", ""])
+      expect(await verify(pin)).toEqual({ ok: false, error: "Неверный PIN" });
+  });
+
+  it("admin PIN: admins without a PIN count as none set", async () => {
+    insertUser(fx.db, { id: "u-nopin", role: "admin", pin: null });
+    expect(await fx.bridge.auth.verifyAdminPin("1234")).toEqual({
+      ok: false,
+      error: "PIN админа не настроен",
+    });
+  });
+
   it("operations PIN: the configured default only until one is set", async () => {
     const { bridge } = fx;
     expect(await bridge.auth.voidPinStatus()).toEqual({ configured: false });

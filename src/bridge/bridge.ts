@@ -310,10 +310,12 @@ export function buildBridge(b: BridgeBackend = realBackend, options: BridgeOptio
         }),
       verifyAdminPin: (pin: string) =>
         run(async (): Promise<OkResult> => {
-          const hash = b.staff.pinHashForRole("admin");
-          if (!hash) return fail(translate("PIN админа не настроен"));
+          // Every admin of the point has a PIN of their own: the owner's is as good as a manager's,
+          // whichever of them this register happened to learn of first.
+          const hashes = b.staff.pinHashesForRole("admin").filter((hash) => hash !== "");
+          if (hashes.length === 0) return fail(translate("PIN админа не настроен"));
           const store = await b.authStore.loadAuthStore();
-          const ok = typeof pin === "string" && b.pins.checkPinHash(pin, hash);
+          const ok = typeof pin === "string" && hashes.some((hash) => b.pins.checkPinHash(pin, hash));
           b.auditLog.writeAuditLog({
             user_id: store.user_id ?? null,
             action_type: ok ? "auth.admin_pin_verified" : "auth.admin_pin_failed",

@@ -141,12 +141,19 @@ export function hasActiveAdmin(): boolean {
 
 /** The PIN hash of the oldest active user of the role, or null when the role has none. */
 export function pinHashForRole(role: string): string | null {
-  const row = queryRow<{ pin_hash: string | null }>(
+  return pinHashesForRole(role)[0] ?? null;
+}
+
+/**
+ * The PIN hashes of every active user of the role, oldest first. A point has several admins (the
+ * owner and each manager), and any one of them may confirm what asks for an admin's PIN.
+ */
+export function pinHashesForRole(role: string): string[] {
+  return queryRows<{ pin_hash: string | null }>(
     getDb(),
-    `SELECT pin_hash FROM users WHERE ${LOGIN_CANDIDATE} AND role = ? ORDER BY created_at ASC, rowid ASC LIMIT 1`,
+    `SELECT pin_hash FROM users WHERE ${LOGIN_CANDIDATE} AND role = ? ORDER BY created_at ASC, rowid ASC`,
     [role],
-  );
-  return row ? String(row.pin_hash ?? "") : null;
+  ).map((row) => String(row.pin_hash ?? ""));
 }
 
 /** Gives every user of the role the new hash. Local only: nothing is queued. */

@@ -250,6 +250,23 @@ describe("requests", () => {
     await pullTransfers();
     expect(server.requests).toEqual([]);
   });
+
+  const cases: [string, () => Promise<void>, string, () => string | undefined][] = [
+    ["dropped", pullHistory, "/api/v2/sync/shifts-delta", () => undefined],
+    ["replaced", pullCatalog, "/api/v2/sync/categories-delta", () => "a-new-activation"],
+  ];
+  it.each(cases)(
+    "asks nothing more with the old token once the activation is %s mid-pull",
+    async (_, pull, first, next) => {
+      server.faults.inject(first, { hold: true });
+      const pulling = pull();
+      await server.faults.waitForHeld();
+      setSyncDeps({ getServerUrl: () => server.url, getDeviceToken: next, getAppVersion: () => APP_VERSION });
+      server.faults.releaseHeld();
+      await pulling;
+      expect(server.requests.map((r) => r.path)).toEqual([first]);
+    },
+  );
 });
 
 describe("catalogue", () => {

@@ -79,7 +79,18 @@ function feedUrl(base: string, path: string, cursor: string | null): string {
     : `${base}${path}?since=${encodeURIComponent(cursor)}`;
 }
 
+/** True while the register still holds the device token the target was made with. */
+function stillActivated(target: PullTarget): boolean {
+  const token = syncState.deps?.getDeviceToken();
+  return typeof token === "string" && token !== "" && target.headers.authorization === `Bearer ${token}`;
+}
+
+/**
+ * One feed request. A pull begun before the register was unbound, revoked or connected anew asks
+ * nothing more with the token it began with: its remaining pages and kinds answer "gone", unsent.
+ */
 async function getFeed(target: PullTarget, path: string, cursor: string | null = null): Promise<Response> {
+  if (!stillActivated(target)) return new Response(null, { status: 410 });
   return fetchWithTimeout(feedUrl(target.base, path, cursor), { headers: target.headers });
 }
 

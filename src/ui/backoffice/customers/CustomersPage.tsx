@@ -77,7 +77,7 @@ export function CustomersPage() {
   const [formError, setFormError] = useState<string | null>(null);
   const [saving, startSaving] = useBusy();
   const [pushing, setPushing] = useState(false);
-  const [exporting, setExporting] = useState(false);
+  const [exporting, startExporting] = useBusy();
   const [detailId, setDetailId] = useState<string | null>(null);
 
   const loadCustomers = useCallback(
@@ -174,18 +174,17 @@ export function CustomersPage() {
 
   async function exportCustomersToExcel() {
     if (customers.length === 0) return;
-    setExporting(true);
-    try {
-      await exportRowsToXlsx(
-        `customers-${utcDateStamp()}.xlsx`,
-        customerExportRows(customers),
-        translate("Клиенты"),
-      );
-    } catch (error) {
-      console.error("[CustomersPage] export failed:", error);
-    } finally {
-      setExporting(false);
-    }
+    await startExporting(async () => {
+      try {
+        await exportRowsToXlsx(
+          `customers-${utcDateStamp()}.xlsx`,
+          customerExportRows(customers),
+          translate("Клиенты"),
+        );
+      } catch (error) {
+        console.error("[CustomersPage] export failed:", error);
+      }
+    });
   }
 
   const newButton = (

@@ -25,6 +25,7 @@ import {
   TableRow,
   TextInput,
   TrashIcon,
+  useBusy,
   useConfirm,
   useToast,
 } from "../../kit";
@@ -65,7 +66,7 @@ export function EmployeesPage() {
   const [error, setError] = useState<string | null>(null);
   const [credentials, setCredentials] = useState<string | null>(null);
   const [salaryChange, setSalaryChange] = useState<SalaryChange | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
 
   const loadList = useCallback(async () => {
     setError(null);
@@ -100,47 +101,46 @@ export function EmployeesPage() {
       setError(translate("PIN — ровно 6 цифр"));
       return;
     }
-    setBusy(true);
-    try {
-      if (form.id !== null) {
-        const id = form.id;
-        const old = list?.find((e) => e.id === id)?.salary_monthly ?? 0;
-        await employees.update(id, {
-          full_name: form.full_name.trim(),
-          role: form.role,
-          salary_per_shift: perShift,
-          salary_monthly: monthly,
-        });
-        setForm(null);
-        await loadList();
-        if (monthly !== old) {
-          if (isNativeTablet()) {
-            toast.success(
-              translate("Оклад сохранён"),
-              translate("Уже начисленный оклад на этой кассе не пересчитывается."),
-            );
-          } else {
-            setSalaryChange({ employee_id: id, old, next: monthly });
+    await startBusy(async () => {
+      try {
+        if (form.id !== null) {
+          const id = form.id;
+          const old = list?.find((e) => e.id === id)?.salary_monthly ?? 0;
+          await employees.update(id, {
+            full_name: form.full_name.trim(),
+            role: form.role,
+            salary_per_shift: perShift,
+            salary_monthly: monthly,
+          });
+          setForm(null);
+          await loadList();
+          if (monthly !== old) {
+            if (isNativeTablet()) {
+              toast.success(
+                translate("Оклад сохранён"),
+                translate("Уже начисленный оклад на этой кассе не пересчитывается."),
+              );
+            } else {
+              setSalaryChange({ employee_id: id, old, next: monthly });
+            }
           }
+        } else {
+          const answer = await employees.create({
+            login: form.login.trim(),
+            full_name: form.full_name.trim(),
+            role: form.role,
+            pin: form.pin,
+            salary_per_shift: perShift,
+            salary_monthly: monthly,
+          });
+          if (answer.password) setCredentials(`${answer.login} / ${answer.password}`);
+          setForm(null);
+          await loadList();
         }
-      } else {
-        const answer = await employees.create({
-          login: form.login.trim(),
-          full_name: form.full_name.trim(),
-          role: form.role,
-          pin: form.pin,
-          salary_per_shift: perShift,
-          salary_monthly: monthly,
-        });
-        if (answer.password) setCredentials(`${answer.login} / ${answer.password}`);
-        setForm(null);
-        await loadList();
+      } catch (err) {
+        setError(messageOf(err) || translate("Ошибка"));
       }
-    } catch (err) {
-      setError(messageOf(err) || translate("Ошибка"));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   async function savePin() {
@@ -150,16 +150,15 @@ export function EmployeesPage() {
       setError(translate("PIN — ровно 6 цифр"));
       return;
     }
-    setBusy(true);
-    try {
-      await getBridge().v2.employees.setPin(pinDialog.employee.id, pinDialog.pin);
-      setPinDialog(null);
-      await loadList();
-    } catch (err) {
-      setError(messageOf(err) || translate("Ошибка"));
-    } finally {
-      setBusy(false);
-    }
+    await startBusy(async () => {
+      try {
+        await getBridge().v2.employees.setPin(pinDialog.employee.id, pinDialog.pin);
+        setPinDialog(null);
+        await loadList();
+      } catch (err) {
+        setError(messageOf(err) || translate("Ошибка"));
+      }
+    });
   }
 
   async function applySalaryChange(target: number) {

@@ -4,7 +4,17 @@ import { useEffect, useState } from "react";
 import { translate } from "../../../i18n/translate";
 import { type GymIntegrationState, getBridge } from "../../bridge";
 import { errorText } from "../../counter/error-text";
-import { Button, Card, CardBody, Field, PageHeader, StatusBadge, TextInput, useToast } from "../../kit";
+import {
+  Button,
+  Card,
+  CardBody,
+  Field,
+  PageHeader,
+  StatusBadge,
+  TextInput,
+  useBusy,
+  useToast,
+} from "../../kit";
 import { useSessionStore } from "../../shell/stores";
 
 interface Integration {
@@ -52,7 +62,7 @@ export function IntegrationsPage() {
   const [enabled, setEnabled] = useState(false);
   const [address, setAddress] = useState("");
   const [key, setKey] = useState("");
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
 
   useEffect(() => {
     let live = true;
@@ -73,19 +83,18 @@ export function IntegrationsPage() {
   }, []);
 
   async function save() {
-    setSaving(true);
-    try {
-      const state = await getBridge().v2.gymIntegration.set(gymSaveInput(enabled, address, key));
-      setLoaded(state);
-      setEnabled(Boolean(state.enabled));
-      setAddress(state.base_url ?? "");
-      setKey("");
-      toast.success(translate("Сохранено"));
-    } catch (err) {
-      toast.error(translate("Не удалось сохранить"), errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        const state = await getBridge().v2.gymIntegration.set(gymSaveInput(enabled, address, key));
+        setLoaded(state);
+        setEnabled(Boolean(state.enabled));
+        setAddress(state.base_url ?? "");
+        setKey("");
+        toast.success(translate("Сохранено"));
+      } catch (err) {
+        toast.error(translate("Не удалось сохранить"), errorText(err));
+      }
+    });
   }
 
   const connected = loaded?.enabled === true;

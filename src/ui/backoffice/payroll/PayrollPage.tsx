@@ -21,6 +21,7 @@ import {
   TableHeaderCell,
   TableRow,
   TextInput,
+  useBusy,
   useToast,
 } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
@@ -338,7 +339,7 @@ export function PayrollActionDialog({
   const [chosenSource, setSource] = useState<PaySource>("safe");
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const [sending, startSending] = useBusy();
   const isPay = action === "pay";
   const safe = useQuery({
     queryKey: ["safe-summary"],
@@ -399,15 +400,14 @@ export function PayrollActionDialog({
   }
 
   async function sendShowingError(amount: number) {
-    setSending(true);
-    try {
-      await send(amount);
-    } catch (err) {
-      setError(messageOf(err) || translate("Ошибка"));
-      throw err;
-    } finally {
-      setSending(false);
-    }
+    await startSending(async () => {
+      try {
+        await send(amount);
+      } catch (err) {
+        setError(messageOf(err) || translate("Ошибка"));
+        throw err;
+      }
+    });
   }
 
   function submit() {

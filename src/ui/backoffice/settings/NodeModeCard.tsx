@@ -6,7 +6,7 @@ import { MIN_SECRET_LENGTH } from "../../../bridge/shared";
 import { translate } from "../../../i18n/translate";
 import { type DiscoveredMaster, getBridge, type LanAddressInfo, type NodeConfig } from "../../bridge";
 import { errorText } from "../../counter/error-text";
-import { Button, DialogButton, Field, Modal, ModalActions, TextInput } from "../../kit";
+import { Button, DialogButton, Field, Modal, ModalActions, TextInput, useBusy } from "../../kit";
 import { isNativeTablet } from "../../shell/native-tablet";
 import { SettingsCard } from "./settings-card";
 import { nodeConnectQrDataUrl, nodeConnectQrPayload } from "./settings-rules";
@@ -76,7 +76,7 @@ export function NodeModeCard() {
   const [lan, setLan] = useState<LanAddressInfo | null>(null);
   const [error, setError] = useState("");
   const [saved, setSaved] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
   const [cloud, setCloud] = useState<{ pending: number } | null>(null);
   const [cloudBusy, setCloudBusy] = useState(false);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -129,8 +129,7 @@ export function NodeModeCard() {
     setError("");
     // The tablet keeps the stored offline switch: the way back to the cloud needs the host.
     const returning = !native && stored?.offline_mode === true && !form.offline;
-    setSaving(true);
-    try {
+    await startSaving(async () => {
       if (returning) {
         try {
           const { pending } = await getBridge().backups.pendingSyncCount();
@@ -141,9 +140,7 @@ export function NodeModeCard() {
         return;
       }
       await saveNodeMode();
-    } finally {
-      setSaving(false);
-    }
+    });
   }
 
   async function finishCloud(skip: boolean) {

@@ -22,6 +22,7 @@ import {
   TableHeaderCell,
   TableRow,
   TextInput,
+  useBusy,
   useConfirm,
   useToast,
 } from "../../kit";
@@ -266,7 +267,7 @@ function PrinterDialog({ form, systemPrinters, categories, onClose, onSave }: Pr
   const { hasKitchen } = useBusinessType();
   const [profile, setProfile] = useState<PrinterProfile>(form.profile);
   const [error, setError] = useState("");
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
   const [searching, setSearching] = useState(false);
   const [found, setFound] = useState<DiscoveredPrinter[] | null>(null);
 
@@ -294,12 +295,9 @@ function PrinterDialog({ form, systemPrinters, categories, onClose, onSave }: Pr
       setError(stored.error);
       return;
     }
-    setSaving(true);
-    try {
+    await startSaving(async () => {
       await onSave(stored.profile);
-    } finally {
-      setSaving(false);
-    }
+    });
   }
 
   const kitchenBox = hasKitchen || profile.prints_kitchen_ticket;

@@ -12,7 +12,17 @@ import {
 import { translate } from "../../../i18n/translate";
 import { getBridge, type ShopSettingsRecord } from "../../bridge";
 import { errorText } from "../../counter/error-text";
-import { Button, Card, CardBody, Field, TextInput, useConfirm, useRecorded, useToast } from "../../kit";
+import {
+  Button,
+  Card,
+  CardBody,
+  Field,
+  TextInput,
+  useBusy,
+  useConfirm,
+  useRecorded,
+  useToast,
+} from "../../kit";
 import { SettingsCard } from "./settings-card";
 import {
   ADDABLE_BLOCK_KINDS,
@@ -76,9 +86,9 @@ export function ReceiptTemplateEditor() {
   const [shop, setShop] = useState<ShopData | null>(null);
   const [preview, setPreview] = useState<{ text: string; html: string } | null>(null);
   const [previewError, setPreviewError] = useState("");
-  const [saving, setSaving] = useState(false);
-  const [shopSaving, setShopSaving] = useState(false);
-  const [testing, setTesting] = useState(false);
+  const [saving, startSaving] = useBusy();
+  const [shopSaving, startShopSaving] = useBusy();
+  const [testing, startTesting] = useBusy();
   const previewTicket = useRef(0);
   const importInput = useRef<HTMLInputElement>(null);
   const latest = useRef(template);
@@ -126,25 +136,24 @@ export function ReceiptTemplateEditor() {
   if (!template || !shop) return <p className="text-[13px] text-fg-muted">{translate("Загрузка…")}</p>;
 
   async function saveShopData(data: ShopData) {
-    setShopSaving(true);
-    try {
-      await run(
-        getBridge().localDb.setSettings({
-          shop_name: data.shop_name,
-          shop_address: data.shop_address || null,
-          shop_phone: data.shop_phone || null,
-          receipt_footer: data.receipt_footer,
-        }),
-      );
-      toast.success(translate("Данные точки сохранены"));
-      // The fields are read back; the template being edited stays as it is.
-      setShop(await readShopData());
-      if (template) requestPreview(template);
-    } catch (err) {
-      console.warn("[template] shop data not saved", err);
-    } finally {
-      setShopSaving(false);
-    }
+    await startShopSaving(async () => {
+      try {
+        await run(
+          getBridge().localDb.setSettings({
+            shop_name: data.shop_name,
+            shop_address: data.shop_address || null,
+            shop_phone: data.shop_phone || null,
+            receipt_footer: data.receipt_footer,
+          }),
+        );
+        toast.success(translate("Данные точки сохранены"));
+        // The fields are read back; the template being edited stays as it is.
+        setShop(await readShopData());
+        if (template) requestPreview(template);
+      } catch (err) {
+        console.warn("[template] shop data not saved", err);
+      }
+    });
   }
 
   async function applyPreset(id: string) {
@@ -189,36 +198,34 @@ export function ReceiptTemplateEditor() {
   }
 
   async function saveTemplate(current: ReceiptTemplate) {
-    setSaving(true);
-    try {
-      const answer = await getBridge().receiptTemplate.set(current);
-      if (answer.ok) toast.success(translate("Шаблон чека сохранён"));
-      else toast.error(translate("Шаблон не сохранён"), answer.error);
-    } catch (err) {
-      toast.error(translate("Шаблон не сохранён"), errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        const answer = await getBridge().receiptTemplate.set(current);
+        if (answer.ok) toast.success(translate("Шаблон чека сохранён"));
+        else toast.error(translate("Шаблон не сохранён"), answer.error);
+      } catch (err) {
+        toast.error(translate("Шаблон не сохранён"), errorText(err));
+      }
+    });
   }
 
   async function testPrint(current: ReceiptTemplate) {
-    setTesting(true);
-    try {
-      const answer = await getBridge().receiptTemplate.test({ template: current });
-      if (answer.ok) toast.success(translate("Тест отправлен на принтер"));
-      else
+    await startTesting(async () => {
+      try {
+        const answer = await getBridge().receiptTemplate.test({ template: current });
+        if (answer.ok) toast.success(translate("Тест отправлен на принтер"));
+        else
+          toast.error(
+            translate("Принтер недоступен"),
+            answer.error || translate("Проверьте подключение принтера."),
+          );
+      } catch (err) {
         toast.error(
           translate("Принтер недоступен"),
-          answer.error || translate("Проверьте подключение принтера."),
+          errorText(err, translate("Проверьте подключение принтера.")),
         );
-    } catch (err) {
-      toast.error(
-        translate("Принтер недоступен"),
-        errorText(err, translate("Проверьте подключение принтера.")),
-      );
-    } finally {
-      setTesting(false);
-    }
+      }
+    });
   }
 
   async function uploadImage(section: TemplateSection, id: string, file: File) {

@@ -15,6 +15,7 @@ import {
   SegmentedControl,
   type SegmentOption,
   TextInput,
+  useBusy,
   useConfirm,
   useToast,
 } from "../../kit";
@@ -149,7 +150,7 @@ function SessionCard() {
   const clearV2PosSession = useSessionStore((s) => s.clearV2PosSession);
   const confirm = useConfirm();
   const navigate = useNavigate();
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
 
   async function signOut() {
     const yes = await confirm({
@@ -158,13 +159,10 @@ function SessionCard() {
       confirmLabel: translate("Выйти"),
     });
     if (!yes) return;
-    setBusy(true);
-    try {
+    await startBusy(async () => {
       await clearV2PosSession();
       navigate("/login", { replace: true });
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   return (

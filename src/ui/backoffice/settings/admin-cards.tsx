@@ -13,6 +13,7 @@ import {
   Modal,
   ModalActions,
   TextInput,
+  useBusy,
   useConfirm,
   useRecorded,
   useToast,
@@ -171,7 +172,7 @@ export function DiscrepancyThresholdCard() {
   const settings = useCatalogStore((s) => s.settings);
   const setThreshold = useCatalogStore((s) => s.setDiscrepancyThreshold);
   const [text, setText] = useState("");
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
 
   useEffect(() => {
     if (!settings) return;
@@ -184,17 +185,16 @@ export function DiscrepancyThresholdCard() {
       toast.error(translate("Введите сумму в манатах (например, 50)"));
       return;
     }
-    setSaving(true);
-    try {
-      const merged = await run(getBridge().localDb.setSettings({ shift_discrepancy_threshold: tiyin }));
-      // The close-shift dialog reads the store: it takes the new value at once.
-      setThreshold(merged?.shift_discrepancy_threshold ?? tiyin);
-      toast.success(translate("Порог сохранён"));
-    } catch (err) {
-      toast.error(translate("Не удалось сохранить"), errorText(err));
-    } finally {
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        const merged = await run(getBridge().localDb.setSettings({ shift_discrepancy_threshold: tiyin }));
+        // The close-shift dialog reads the store: it takes the new value at once.
+        setThreshold(merged?.shift_discrepancy_threshold ?? tiyin);
+        toast.success(translate("Порог сохранён"));
+      } catch (err) {
+        toast.error(translate("Не удалось сохранить"), errorText(err));
+      }
+    });
   }
 
   return (

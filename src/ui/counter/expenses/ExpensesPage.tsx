@@ -20,6 +20,7 @@ import {
   TableHeaderCell,
   TableRow,
   TrashIcon,
+  useBusy,
   useToast,
 } from "../../kit";
 import { exportRowsToXlsx, utcDateStamp } from "../../kit/xlsx-export";
@@ -60,8 +61,8 @@ export function ExpensesPage() {
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
   const [error, setError] = useState("");
-  const [saving, setSaving] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const [saving, startSaving] = useBusy();
+  const [refreshing, startRefreshing] = useBusy();
   const [pendingDelete, setPendingDelete] = useState<ExpenseView | null>(null);
 
   // Handlers of timers and events read the dates chosen at the moment they run.
@@ -112,16 +113,15 @@ export function ExpensesPage() {
   }
 
   async function refresh() {
-    setRefreshing(true);
-    try {
-      await bridge.sync.forcePush().catch(() => {});
-      await reloadExpenses();
-      await refreshCash();
-    } catch (err) {
-      console.warn("[expenses] refresh failed", err);
-    } finally {
-      setRefreshing(false);
-    }
+    await startRefreshing(async () => {
+      try {
+        await bridge.sync.forcePush().catch(() => {});
+        await reloadExpenses();
+        await refreshCash();
+      } catch (err) {
+        console.warn("[expenses] refresh failed", err);
+      }
+    });
   }
 
   async function submitNewExpense(event: FormEvent) {
@@ -142,21 +142,20 @@ export function ExpensesPage() {
       );
     }
     if (!userId) return setError(translate("Сессия истекла — перелогиньтесь."));
-    setSaving(true);
-    try {
-      await recorded(
-        bridge.localDb.createExpense({ amount: value, note: note.trim(), created_by_user_id: userId }),
-        toast,
-      );
-      setDialogOpen(false);
-      setAmount("");
-      setNote("");
-      quietly(reloadExpenses().then(refreshCash));
-    } catch (err) {
-      setError(errorText(err, translate("Не удалось сохранить расход")));
-    } finally {
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        await recorded(
+          bridge.localDb.createExpense({ amount: value, note: note.trim(), created_by_user_id: userId }),
+          toast,
+        );
+        setDialogOpen(false);
+        setAmount("");
+        setNote("");
+        quietly(reloadExpenses().then(refreshCash));
+      } catch (err) {
+        setError(errorText(err, translate("Не удалось сохранить расход")));
+      }
+    });
   }
 
   async function confirmExpenseDelete() {

@@ -4,7 +4,7 @@ import { useMemo, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Modal, recorded, useToast } from "../../kit";
+import { Button, Modal, recorded, useBusy, useToast } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
 import { useCatalogStore } from "../../shell/stores";
 import { ChoiceChip } from "../ChoiceChip";
@@ -54,7 +54,7 @@ export function SaleAmendDialog({
   const [search, setSearch] = useState("");
   const [method, setMethod] = useState<"cash" | "card">("cash");
   const [confirming, setConfirming] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
 
   const totals = amendTotals(lines, sale);
   const matches = useMemo(() => {
@@ -72,19 +72,18 @@ export function SaleAmendDialog({
   async function submitSaleAmend({ reason }: { reason: string }) {
     if (saving) return;
     if (!userId) throw new Error(translate("Сессия не активна"));
-    setSaving(true);
-    try {
-      await recorded(bridge.localDb.amendSale(amendRequest(sale, lines, method, reason, userId)), toast);
-      bridge.sync.forcePush().catch(() => {});
-      toast.success(translate("Чек изменён — нажмите «Распечатать снова», чтобы выдать новый чек"));
-      setConfirming(false);
-      onSaved();
-    } catch (err) {
-      toast.error(errorText(err, translate("Не удалось изменить чек")));
-      throw err;
-    } finally {
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        await recorded(bridge.localDb.amendSale(amendRequest(sale, lines, method, reason, userId)), toast);
+        bridge.sync.forcePush().catch(() => {});
+        toast.success(translate("Чек изменён — нажмите «Распечатать снова», чтобы выдать новый чек"));
+        setConfirming(false);
+        onSaved();
+      } catch (err) {
+        toast.error(errorText(err, translate("Не удалось изменить чек")));
+        throw err;
+      }
+    });
   }
 
   const canSave = lines.length > 0 && totals.total > 0 && !saving;

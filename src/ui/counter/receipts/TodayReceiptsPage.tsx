@@ -20,6 +20,7 @@ import {
   StatusBadge,
   TableHeaderCell,
   TableRow,
+  useBusy,
   useToast,
   WalletIcon,
 } from "../../kit";
@@ -73,7 +74,7 @@ export function TodayReceiptsPage() {
   const [sales, setSales] = useState<JournalSale[]>([]);
   const [openId, setOpenId] = useState<string | null>(null);
   const [openSale, setOpenSale] = useState<JournalSale | null>(null);
-  const [printing, setPrinting] = useState(false);
+  const [printing, startPrinting] = useBusy();
   const [pending, setPending] = useState<Pending | null>(null);
   const [amendTarget, setAmendTarget] = useState<JournalSale | null>(null);
   const openIdRef = useRef<string | null>(null);
@@ -127,16 +128,15 @@ export function TodayReceiptsPage() {
   }
 
   async function reprintReceipt(saleId: string) {
-    setPrinting(true);
-    try {
-      const answer = await bridge.printer.printSale({ sale_id: saleId, cashier_name: cashierName });
-      if (answer.ok) toast.success(translate("Чек отправлен на печать"));
-      else printFailed(answer.error);
-    } catch {
-      printFailed();
-    } finally {
-      setPrinting(false);
-    }
+    await startPrinting(async () => {
+      try {
+        const answer = await bridge.printer.printSale({ sale_id: saleId, cashier_name: cashierName });
+        if (answer.ok) toast.success(translate("Чек отправлен на печать"));
+        else printFailed(answer.error);
+      } catch {
+        printFailed();
+      }
+    });
   }
 
   async function confirmPending({ reason }: { reason: string }) {

@@ -15,6 +15,7 @@ import {
   PageHeader,
   recorded,
   TextInput,
+  useBusy,
   useToast,
   WalletIcon,
 } from "../../kit";
@@ -204,7 +205,7 @@ export function SafeMovementDialog({
   const [reason, setReason] = useState("");
   const [errors, setErrors] = useState({ amount: "", category: "", reason: "" });
   const [confirming, setConfirming] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [saving, startSaving] = useBusy();
 
   async function record(value: number) {
     await recorded(
@@ -239,28 +240,24 @@ export function SafeMovementDialog({
       setConfirming(true);
       return;
     }
-    setSaving(true);
-    try {
-      await record(value);
-      onDone();
-    } catch (err) {
-      setErrors({ ...none, amount: errorText(err) });
-    } finally {
-      setSaving(false);
-    }
+    await startSaving(async () => {
+      try {
+        await record(value);
+        onDone();
+      } catch (err) {
+        setErrors({ ...none, amount: errorText(err) });
+      }
+    });
   }
 
   async function confirmMovement() {
     const value = parseMoney(amount);
     if (saving || value === null) return;
-    setSaving(true);
-    try {
+    await startSaving(async () => {
       await record(value);
-    } finally {
-      setSaving(false);
-    }
-    setConfirming(false);
-    onDone();
+      setConfirming(false);
+      onDone();
+    });
   }
 
   return (

@@ -3,7 +3,7 @@ import { type FormEvent, useState } from "react";
 import { parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Field, recorded, SizedModal, TextInput, useToast } from "../../kit";
+import { Button, Field, recorded, SizedModal, TextInput, useBusy, useToast } from "../../kit";
 import { AmountInput } from "../AmountInput";
 import { errorText } from "../error-text";
 
@@ -21,7 +21,7 @@ export function CashMovementDialog({
   const [amount, setAmount] = useState("");
   const [reason, setReason] = useState("");
   const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -30,16 +30,15 @@ export function CashMovementDialog({
     const value = parseMoney(amount);
     if (value === null || value === 0) return setError(translate("Введите сумму больше нуля"));
     if (reason.trim().length < 3) return setError(translate("Укажите причину (минимум 3 символа)"));
-    setBusy(true);
-    try {
-      // The reason goes as typed; only its length is checked trimmed.
-      await recorded(bridge.localDb.createCashMovement({ type: kind, amount: value, reason }), toast);
-      onDone();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
+    await startBusy(async () => {
+      try {
+        // The reason goes as typed; only its length is checked trimmed.
+        await recorded(bridge.localDb.createCashMovement({ type: kind, amount: value, reason }), toast);
+        onDone();
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
   }
 
   const submitLabel = kind === "in" ? translate("Внести") : translate("Изъять");

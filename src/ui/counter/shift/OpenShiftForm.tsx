@@ -5,7 +5,7 @@ import { type FormEvent, useState } from "react";
 import { formatMoney, formatMoneyPlain, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Card, CardBody, Field, recorded, useToast } from "../../kit";
+import { Button, Card, CardBody, Field, recorded, useBusy, useToast } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
 import { AmountInput } from "../AmountInput";
 import { errorText } from "../error-text";
@@ -31,7 +31,7 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
   const [funding, setFunding] = useState<string | null>(null);
   const [pending, setPending] = useState<Pending>(null);
   const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const [busy, startBusy] = useBusy();
 
   const countedValue = counted === null ? null : parseMoney(counted);
   const fundingValue = funding === null ? null : parseMoney(funding);
@@ -45,19 +45,18 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
   const formError = pending === null ? error : "";
 
   async function open(input: { opening_cash?: number; fund_from_safe_amount?: number }) {
-    setBusy(true);
-    try {
-      await recorded(bridge.localDb.openShift(input), toast);
-      setCounted(null);
-      setFunding(null);
-      setPending(null);
-      onOpened();
-    } catch (err) {
-      setError(errorText(err));
-      throw err;
-    } finally {
-      setBusy(false);
-    }
+    await startBusy(async () => {
+      try {
+        await recorded(bridge.localDb.openShift(input), toast);
+        setCounted(null);
+        setFunding(null);
+        setPending(null);
+        onOpened();
+      } catch (err) {
+        setError(errorText(err));
+        throw err;
+      }
+    });
   }
 
   function submit(event: FormEvent) {

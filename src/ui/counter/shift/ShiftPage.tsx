@@ -3,7 +3,17 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRef, useState } from "react";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Card, CardBody, ChartIcon, PageHeader, ReceiptIcon, useToast, WalletIcon } from "../../kit";
+import {
+  Button,
+  Card,
+  CardBody,
+  ChartIcon,
+  PageHeader,
+  ReceiptIcon,
+  useBusy,
+  useToast,
+  WalletIcon,
+} from "../../kit";
 import { useSessionStore } from "../../shell/stores";
 import type { ShiftReport } from "../cash-records";
 import { PageFrame } from "../PageFrame";
@@ -85,8 +95,8 @@ export function ShiftPage() {
 
   const [cashKind, setCashKind] = useState<"in" | "out" | null>(null);
   const [closing, setClosing] = useState(false);
-  const [printingX, setPrintingX] = useState(false);
-  const [exporting, setExporting] = useState(false);
+  const [printingX, startPrintingX] = useBusy();
+  const [exporting, startExporting] = useBusy();
   // The close dialog keeps the last report it was given once the shift is gone.
   const lastReport = useRef<ShiftReport | null>(null);
   const liveReport = shift && report.data ? report.data : null;
@@ -114,29 +124,30 @@ export function ShiftPage() {
 
   async function printX() {
     if (!shift) return;
-    setPrintingX(true);
-    try {
-      const answer = await requestShiftReportPrint(shift.id, "x", cashierName);
-      if (answer.ok) toast.success(translate("X-отчёт отправлен на печать"));
-      else toast.error(translate("Не удалось напечатать X-отчёт"), answer.error ?? undefined);
-    } catch (err) {
-      toast.error(translate("Не удалось напечатать X-отчёт"), err instanceof Error ? err.message : undefined);
-    } finally {
-      setPrintingX(false);
-    }
+    await startPrintingX(async () => {
+      try {
+        const answer = await requestShiftReportPrint(shift.id, "x", cashierName);
+        if (answer.ok) toast.success(translate("X-отчёт отправлен на печать"));
+        else toast.error(translate("Не удалось напечатать X-отчёт"), answer.error ?? undefined);
+      } catch (err) {
+        toast.error(
+          translate("Не удалось напечатать X-отчёт"),
+          err instanceof Error ? err.message : undefined,
+        );
+      }
+    });
   }
 
   async function exportExcel() {
     if (!shift || !liveReport) return;
-    setExporting(true);
-    try {
-      await exportShiftToExcel(bridge.localDb, shift.id, liveReport, cashierName);
-    } catch (err) {
-      // A failed read ends the export without a file.
-      console.warn("[shift] export failed", err);
-    } finally {
-      setExporting(false);
-    }
+    await startExporting(async () => {
+      try {
+        await exportShiftToExcel(bridge.localDb, shift.id, liveReport, cashierName);
+      } catch (err) {
+        // A failed read ends the export without a file.
+        console.warn("[shift] export failed", err);
+      }
+    });
   }
 
   return (
