@@ -429,8 +429,11 @@ describe.each(["tm", "en"])("the counter's dialogs in %s", (language) => {
         "table-move",
         async () => {
           await page.getByRole("button", { name: tr("Разделить счёт") }).click();
+          const move = page.getByRole("button", { name: tr("Перенести"), exact: true });
+          // in select mode each line is one check button
+          await move.waitFor();
           await page.getByTestId("order-line").first().getByRole("button").click();
-          await page.getByRole("button", { name: tr("Перенести"), exact: true }).click();
+          await move.click();
         },
       ],
       [

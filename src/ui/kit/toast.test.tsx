@@ -110,6 +110,21 @@ describe("toasts", () => {
     expect(toast).toBe(before);
   });
 
+  it("leave no lifetime running once the provider is gone", () => {
+    const { unmount } = render(
+      <ToastProvider>
+        <Handle />
+      </ToastProvider>,
+    );
+    act(() => {
+      toast.success("Сохранено");
+      toast.error("Ошибка");
+    });
+    unmount();
+    // the item's own entry delay is cleared by its unmount; the provider clears the lifetimes
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("outside a provider do nothing", () => {
     render(<Handle />);
     expect(() => {

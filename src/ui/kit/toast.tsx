@@ -1,6 +1,15 @@
 // Toast notices: each lives 4500 ms from its creation, a press removes it at once; the stack
 // stands in the bottom right corner above every dialog and lets presses through beside it.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { createPortal } from "react-dom";
 import { cx } from "./class-names";
 import { CheckIcon, CloseIcon } from "./icons";
@@ -43,6 +52,15 @@ let lastToastId = 0;
 
 export function ToastProvider({ children }: { children?: ReactNode }) {
   const [toasts, setToasts] = useState<Toast[]>([]);
+  // the lifetimes still running; an unmounted provider leaves none behind
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const running = timers.current;
+    return () => {
+      for (const timer of running) clearTimeout(timer);
+      running.clear();
+    };
+  }, []);
   const remove = useCallback((id: number) => setToasts((list) => list.filter((t) => t.id !== id)), []);
   const api = useMemo<ToastApi>(() => {
     const add =
@@ -51,7 +69,11 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
         lastToastId += 1;
         const id = lastToastId;
         setToasts((list) => [...list, { id, variant, title, description }]);
-        setTimeout(() => remove(id), TOAST_LIFETIME_MS);
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          remove(id);
+        }, TOAST_LIFETIME_MS);
+        timers.current.add(timer);
       };
     return { success: add("success"), error: add("error"), info: add("info"), warning: add("warning") };
   }, [remove]);
