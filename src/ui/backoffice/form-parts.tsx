@@ -1,5 +1,6 @@
 // Pieces the back-office forms share: a dialog holding one form with Cancel and a busy submit
-// button, a tick box with its own line of text, and the error banner at the top of a form.
+// button, a tick box with its own line of text, the error banner at the top of a form and the
+// error line under its fields.
 import type { ReactNode } from "react";
 import { translate } from "../../i18n/translate";
 import { Button, DataTable, DialogButton, EmptyState, Modal, ModalActions, TableHeaderCell } from "../kit";
@@ -115,6 +116,16 @@ export function RowActionsCell({
     <td className={className} onClick={(e) => e.stopPropagation()}>
       {children}
     </td>
+  );
+}
+
+/** A form's error line under its fields; nothing while there is none. */
+export function FormErrorLine({ error }: { error: string | null }) {
+  if (!error) return null;
+  return (
+    <div role="alert" className="text-[12.5px] text-danger">
+      {error}
+    </div>
   );
 }
 

@@ -51,6 +51,7 @@ export {
 } from "./controls";
 export { openDialogCount } from "./dialog-stack";
 export { EmptyState, EmptyStateIllustration, type EmptyStateKind, type EmptyStateProps } from "./EmptyState";
+export { ErrorLine } from "./ErrorLine";
 export * from "./icons";
 export { fillPlaceholders, type KitTextHook, kitTranslate, setKitTextHook } from "./kit-text";
 export {

@@ -6,7 +6,7 @@ import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
 import { formatStockQty } from "../../format";
 import { ActionsMenu, Field, StatusBadge, TableRow, TextInput, useRecorded } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { AddLink, FormDialog, FormErrorLine, ListTable } from "../form-parts";
 import {
   digitsOnly,
   quietly,
@@ -335,11 +335,7 @@ export function WriteoffsTab({
           ))}
           <AddLink onClick={() => setLines([...lines, EMPTY_WRITEOFF_LINE])}>{translate("+ строка")}</AddLink>
         </div>
-        {error ? (
-          <div role="alert" className="text-[12.5px] text-danger">
-            {error}
-          </div>
-        ) : null}
+        <FormErrorLine error={error} />
       </FormDialog>
     </div>
   );

@@ -6,7 +6,7 @@ import { translate } from "../../../i18n/translate";
 import { type AnswerOf, getBridge, type RuvoBridge } from "../../bridge";
 import { formatStockQty } from "../../format";
 import { Button, cx, Field, Modal, StatusBadge, TableRow, TextInput, useRecorded } from "../../kit";
-import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
+import { AddLink, FormDialog, FormErrorLine, ListTable, RowActionsCell } from "../form-parts";
 import { digitsOnly, quietly, replaceLine, unitLabel, useFormSave, withoutLine } from "../shared";
 import { TabToolbar } from "./InventoryPage";
 import { RemoveLineButton, SectionHeading, StockItemSelect } from "./StockTabs";
@@ -392,11 +392,7 @@ export function SuppliesTab({
           })}
           <AddLink onClick={() => setLines([...lines, EMPTY_LINE])}>{translate("+ строка")}</AddLink>
         </div>
-        {formError ? (
-          <div role="alert" className="text-[12.5px] text-danger">
-            {formError}
-          </div>
-        ) : null}
+        <FormErrorLine error={formError} />
       </FormDialog>
 
       <FormDialog
@@ -438,11 +434,7 @@ export function SuppliesTab({
             <AddLink onClick={() => setAmountInput(String(paying.balance / 100))}>
               {translate("Оплатить весь остаток ({sum})", { sum: formatMoney(paying.balance) })}
             </AddLink>
-            {payError ? (
-              <div role="alert" className="text-[12.5px] text-danger">
-                {payError}
-              </div>
-            ) : null}
+            <FormErrorLine error={payError} />
           </>
         ) : null}
       </FormDialog>

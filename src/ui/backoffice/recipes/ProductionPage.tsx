@@ -5,7 +5,7 @@ import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
 import { Button, cx, Field, PageHeader, PlusIcon, TableRow, TextInput, useRecorded } from "../../kit";
-import { FormDialog, ListTable } from "../form-parts";
+import { FormDialog, FormErrorLine, ListTable } from "../form-parts";
 import { documentDate, type StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
 import { digitsOnly, unitLabel, useFormSave, useUserId } from "../shared";
@@ -202,11 +202,7 @@ export function ProductionPage() {
             </div>
           </div>
         ) : null}
-        {error ? (
-          <div role="alert" className="text-[12.5px] text-danger">
-            {error}
-          </div>
-        ) : null}
+        <FormErrorLine error={error} />
       </FormDialog>
     </div>
   );

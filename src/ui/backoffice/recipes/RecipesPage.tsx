@@ -17,7 +17,7 @@ import {
   useConfirm,
   useRecorded,
 } from "../../kit";
-import { AddLink, FormDialog, ListTable, RowActionsCell } from "../form-parts";
+import { AddLink, FormDialog, FormErrorLine, ListTable, RowActionsCell } from "../form-parts";
 import { RemoveLineButton, StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
@@ -396,11 +396,7 @@ function RecipeEditorFields({
           </span>
         </div>
       ) : null}
-      {error ? (
-        <div role="alert" className="text-[12.5px] text-danger">
-          {error}
-        </div>
-      ) : null}
+      <FormErrorLine error={error} />
     </>
   );
 }

@@ -20,7 +20,7 @@ import {
   useRecorded,
   useToast,
 } from "../../kit";
-import { AddLink, FormDialog, ListTable } from "../form-parts";
+import { AddLink, FormDialog, FormErrorLine, ListTable } from "../form-parts";
 import { StockItemSelect } from "../inventory/StockTabs";
 import type { StockItem } from "../inventory/stock-labels";
 import { usePageData } from "../newest-answer";
@@ -329,11 +329,7 @@ function OutgoingTransfersTab({
             onChange={(e) => setNote(e.target.value)}
           />
         </Field>
-        {error && shopId ? (
-          <div role="alert" className="text-[12.5px] text-danger">
-            {error}
-          </div>
-        ) : null}
+        <FormErrorLine error={shopId ? error : null} />
       </FormDialog>
     </div>
   );
@@ -481,11 +477,7 @@ function IncomingTransfersTab({
                 "Привязка запоминается: в следующий раз этот товар примется автоматически. Если нужного товара нет — создайте его в разделе «Склад».",
               )}
             </div>
-            {error ? (
-              <div role="alert" className="text-[12.5px] text-danger">
-                {error}
-              </div>
-            ) : null}
+            <FormErrorLine error={error} />
           </>
         ) : null}
       </FormDialog>

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
-import { Button, cx, SizedModal } from "../../kit";
+import { Button, cx, ErrorLine, SizedModal } from "../../kit";
 import {
   ACCOUNT_LOOKUP_MIN_LENGTH,
   accountCodeOf,
@@ -241,11 +241,7 @@ function PaymentDialogBody({
           />
         ) : null}
 
-        {error ? (
-          <p role="alert" className="text-[13px] text-danger">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine error={error} />
       </div>
     </SizedModal>
   );

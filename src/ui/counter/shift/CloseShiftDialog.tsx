@@ -6,7 +6,7 @@ import { SnapshotFailedError } from "../../../bridge/errors";
 import { formatMoney, formatMoneyPlain, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Field, recorded, SizedModal, useConfirm, useToast } from "../../kit";
+import { Button, ErrorLine, Field, recorded, SizedModal, useConfirm, useToast } from "../../kit";
 import { useCatalogStore } from "../../shell/stores";
 import { AmountInput } from "../AmountInput";
 import { ChoiceChip } from "../ChoiceChip";
@@ -335,11 +335,7 @@ export function CloseShiftDialog({
             )}
           </>
         )}
-        {(error || safeInUse.isError) && (
-          <p role="alert" className="text-[13px] text-danger">
-            {error || errorText(safeInUse.error)}
-          </p>
-        )}
+        <ErrorLine error={error || (safeInUse.isError ? errorText(safeInUse.error) : null)} />
       </form>
     </SizedModal>
   );

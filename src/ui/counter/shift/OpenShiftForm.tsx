@@ -5,7 +5,7 @@ import { type FormEvent, useState } from "react";
 import { formatMoney, formatMoneyPlain, parseMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, Card, CardBody, Field, recorded, useBusy, useToast } from "../../kit";
+import { Button, Card, CardBody, ErrorLine, Field, recorded, useBusy, useToast } from "../../kit";
 import { PinReasonDialog } from "../../shell/pin";
 import { AmountInput } from "../AmountInput";
 import { errorText } from "../error-text";
@@ -140,11 +140,7 @@ export function OpenShiftForm({ onOpened }: { onOpened: () => void }) {
               )}
             </div>
           )}
-          {(formError || carry.isError) && (
-            <p role="alert" className="text-[13px] text-danger">
-              {formError || errorText(carry.error)}
-            </p>
-          )}
+          <ErrorLine error={formError || (carry.isError ? errorText(carry.error) : null)} />
           <Button type="submit" className="h-12 w-full" loading={busy} disabled={!canSubmit}>
             {busy ? translate("Открываем…") : translate("Открыть смену")}
           </Button>

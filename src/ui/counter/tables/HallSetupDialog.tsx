@@ -7,6 +7,7 @@ import {
   ActionsMenu,
   Button,
   cx,
+  ErrorLine,
   Field,
   Modal,
   recorded,
@@ -233,11 +234,7 @@ export function HallSetupDialog({ open, onClose }: { open: boolean; onClose: () 
           </section>
         ) : null}
 
-        {error ? (
-          <p role="alert" className="text-[13px] text-danger">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine error={error} />
         <div className="flex justify-end">
           <Button variant="neutral" mode="stroke" className="min-h-11" onClick={onClose}>
             {translate("Готово")}

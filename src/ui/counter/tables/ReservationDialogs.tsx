@@ -7,6 +7,7 @@ import { getBridge } from "../../bridge";
 import {
   ActionsMenu,
   Button,
+  ErrorLine,
   Field,
   Modal,
   recorded,
@@ -25,15 +26,6 @@ import {
   tableChoices,
 } from "./floor-data";
 import { fromDateTimeLocalValue, guestsPart, toDateTimeLocalValue } from "./table-time";
-
-function ErrorLine({ error }: { error: string | null }) {
-  if (!error) return null;
-  return (
-    <p role="alert" className="text-[13px] text-danger">
-      {error}
-    </p>
-  );
-}
 
 interface BookingForm {
   tableId: string;

@@ -10,6 +10,7 @@ import { productPhotoUrl } from "../../format";
 import {
   Button,
   cx,
+  ErrorLine,
   Field,
   Modal,
   ModalActions,
@@ -906,11 +907,7 @@ export function TableOrderPage() {
                 onChange={(e) => setGuestsForm({ ...guestsForm, waiter: e.target.value })}
               />
             </Field>
-            {error ? (
-              <p role="alert" className="text-[13px] text-danger">
-                {error}
-              </p>
-            ) : null}
+            <ErrorLine error={error} />
             <ModalActions>
               <Button
                 variant="neutral"

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { formatMoney } from "../../../i18n/format";
 import { translate } from "../../../i18n/translate";
-import { Button, cx, SizedModal } from "../../kit";
+import { Button, cx, ErrorLine, SizedModal } from "../../kit";
 import { AmountField } from "../payment/PaymentDialog";
 import {
   buildPayments,
@@ -105,11 +105,7 @@ function PaymentBody({ total, error, busy, onCancel, onConfirm }: TablePaymentDi
           <SplitLine cash={fields.splitCash} card={fields.splitCard} total={total} />
         </div>
       ) : null}
-      {error ? (
-        <p role="alert" className="text-[13px] text-danger">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
       <div className="grid grid-cols-2 gap-2">
         <Button variant="neutral" mode="stroke" className="min-h-12" onClick={onCancel}>
           {translate("Отмена")}

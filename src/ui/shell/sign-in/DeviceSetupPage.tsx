@@ -5,7 +5,7 @@ import { useNavigate } from "react-router";
 import { DEFAULT_SERVER_URL } from "../../../bridge/shared";
 import { translate } from "../../../i18n/translate";
 import { getBridge } from "../../bridge";
-import { Button, EyeIcon, EyeOffIcon, Field, TextInput, useBusy } from "../../kit";
+import { Button, ErrorLine, EyeIcon, EyeOffIcon, Field, TextInput, useBusy } from "../../kit";
 import { useSessionStore } from "../stores";
 import {
   activationRequest,
@@ -137,7 +137,7 @@ export function DeviceSetupPage() {
             </Button>
           ))}
         </div>
-        <ErrorText error={error} />
+        <ErrorLine error={error} />
         <Button
           variant="neutral"
           mode="ghost"
@@ -213,7 +213,7 @@ export function DeviceSetupPage() {
           </div>
         </div>
       </div>
-      <ErrorText error={error} />
+      <ErrorLine error={error} />
       <Button
         className="h-12 w-full text-[15px]"
         disabled={!canSubmit}
@@ -273,14 +273,5 @@ export function DeviceSetupPage() {
         ) : null}
       </div>
     </SignInFrame>
-  );
-}
-
-function ErrorText({ error }: { error: string | null }) {
-  if (!error) return null;
-  return (
-    <p role="alert" className="text-[13px] text-danger">
-      {error}
-    </p>
   );
 }
