@@ -9,6 +9,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, startDevServer, watchPage } from "./browser";
 import { PHONE, SCREENSHOT_DIR, TABLET } from "./served-app";
+import { smallTouchTargets } from "./touch-targets";
 
 let server: ViteDevServer;
 let origin: string;
@@ -92,10 +93,33 @@ describe.each([TABLET, PHONE])("kit page at $width x $height", (viewport) => {
       ["md", "sm", "xs", "xxs"].map(async (s) => (await box(page, `[data-testid=button-${s}]`)).height),
     );
     expect(heights).toEqual([40, 36, 32, 28]);
-    expect((await box(page, "[data-testid=text-input]")).height).toBe(36);
+    // drawn 36 px high inside a 44 px box whose bands above and below are transparent
+    expect(
+      await page
+        .getByTestId("text-input")
+        .evaluate((el) => [el.getBoundingClientRect().height, el.clientHeight]),
+    ).toEqual([44, 36]);
     expect(await noHorizontalOverflow(page)).toBe(true);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `kit-${size}.png`) });
     await page.screenshot({ path: join(SCREENSHOT_DIR, `kit-full-${size}.png`), fullPage: true });
+  });
+
+  it("every control takes a finger's 44 px, on the page, in the menu and in both dialogs", async () => {
+    // the measuring scrolls the page, and a scroll closes a menu: each part starts afresh
+    const found = [`page: ${await smallTouchTargets(page)}`];
+    await startAfresh();
+    await page.getByTestId("bottom-bar").getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menu").waitFor();
+    found.push(`menu: ${await smallTouchTargets(page)}`);
+    await startAfresh();
+    await page.getByTestId("open-modal").click();
+    found.push(`modal: ${await smallTouchTargets(page)}`);
+    await startAfresh();
+    await page.evaluate(() => window.kit.openSizedModal("md"));
+    await page.getByRole("dialog").waitFor();
+    found.push(`sized modal: ${await smallTouchTargets(page)}`);
+    expect(found).toEqual(["page: ", "menu: ", "modal: ", "sized modal: "]);
+    await startAfresh();
   });
 
   it("toasts lie above an open Modal and let presses through beside them", async () => {

@@ -11,6 +11,7 @@ import { DICTIONARY_ROWS } from "../src/i18n/dictionaries";
 import { SAFE_EXPENSE_CATEGORIES } from "../src/services/domain/business-types";
 import { animationsDone, PHONE, SCREENSHOT_DIR, servedAppPerFile, TABLET } from "./served-app";
 import { CAFE_SHOP, RETAIL_SHOP } from "./sign-in";
+import { smallTouchTargets } from "./touch-targets";
 
 const app = servedAppPerFile();
 
@@ -106,10 +107,15 @@ function findings(page: Page, checkRussian: boolean, data: string[] = []): Promi
         if (russianText(option.text)) out.push(`option "${option.text.trim()}"`);
       }
       if (russianText(document.title)) out.push(`title "${document.title}"`);
+      // a button's finger target stands out of it on purpose: the label alone is measured
+      const noHitLayers = document.createElement("style");
+      noHitLayers.textContent = "button::after { display: none !important; }";
+      document.head.append(noHitLayers);
       for (const button of Array.from(document.querySelectorAll("button"))) {
         if (visible(button) && button.scrollWidth > button.clientWidth + 1)
           out.push(`button overflows: "${(button.textContent ?? "").trim()}"`);
       }
+      noHitLayers.remove();
       if (document.documentElement.scrollWidth > window.innerWidth) out.push("the page scrolls sideways");
       return out;
     },
@@ -141,6 +147,12 @@ async function checkScreen(
     found.push(
       ...(await findings(page, language !== "ru", data)).map((f) => `${where} at ${size.width}px: ${f}`),
     );
+    // a finger's target on every control, measured once, in the control language
+    if (language === "ru") {
+      found.push(
+        ...(await smallTouchTargets(page)).map((f) => `${where} at ${size.width}px: small target ${f}`),
+      );
+    }
     if (language !== "ru") {
       await page.screenshot({
         path: `${SCREENSHOT_DIR}lang-${language}-${where}-${size.width}x${size.height}.png`,
@@ -235,6 +247,16 @@ describe.each([
     // a manager of the point connects the register and walks it; the owner, who has no till, the
     // staff page
     await signInOnScreens(page, language, found);
+    // the last walk meets rows with their menus: a category, two products and a customer
+    if (language === "ru") {
+      await page.evaluate(async () => {
+        const db = (window.ruvo as NonNullable<typeof window.ruvo>).localDb;
+        const { id } = await db.createCategory({ name: "Içgiler" });
+        await db.createProduct({ name: "Latte", price: 3000, category_id: id });
+        await db.createProduct({ name: "Americano", price: 2500, category_id: id });
+        await db.createCustomer({ name: "Merdan", phone: "+99365000001" });
+      });
+    }
     for (const path of [...MANAGER_PAGES, "owner", ...OWNER_PAGES]) {
       if (path === "owner") {
         await page.evaluate(() => (window.ruvo as NonNullable<typeof window.ruvo>).v2.logout());
@@ -261,6 +283,9 @@ describe.each([
           await page.waitForTimeout(150);
           const where = `${path}${tab > 0 ? ` tab ${tab}` : ""} at ${size.width}px`;
           found.push(...(await findings(page, language !== "ru")).map((f) => `${where}: ${f}`));
+          if (language === "ru") {
+            found.push(...(await smallTouchTargets(page)).map((f) => `${where}: small target ${f}`));
+          }
           if (language !== "ru" && tab === 0)
             await page.screenshot({ path: `${SCREENSHOT_DIR}${name}-${size.width}x${size.height}.png` });
         }

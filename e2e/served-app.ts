@@ -197,7 +197,8 @@ export function bridgeReady(page: Page): Promise<unknown> {
 /**
  * Waits for the page to have drawn twice since the call and for every transition and finite
  * animation to end (a colour fading in, a dialog sliding up), so a check or a screenshot sees the
- * layout as it stays.
+ * layout as it stays. An animation driven by scrolling (the faded ends of a scrolling strip)
+ * follows the scroll position and never ends by itself.
  */
 export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -206,7 +207,9 @@ export async function animationsDone(page: Page): Promise<void> {
       .getAnimations()
       .every(
         (a) =>
-          a.playState !== "running" || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+          a.playState !== "running" ||
+          a.timeline !== document.timeline ||
+          a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
       ),
   );
 }

@@ -201,6 +201,29 @@ describe("settings, more roads", () => {
     await shoot(page, "settings-training", page.getByTestId("training-card"));
     await tab(page, "Обновления").click();
     await page.getByTestId("releases-list").getByText("1.4.0").first().waitFor();
+    // on the phone the tab strip scrolls: the chosen last tab stands clear of the faded ends, and
+    // the start, scrolled away, is faded to show there is more that way
+    await page.setViewportSize(PHONE);
+    await expect
+      .poll(() =>
+        page.getByTestId("settings-tabs").evaluate((el) => {
+          const strip = el.querySelector<HTMLElement>(".scroll-fade-x") as HTMLElement;
+          const chosen = strip.querySelector('[aria-pressed="true"]') as HTMLElement;
+          const style = getComputedStyle(strip);
+          const fadeStart = Number.parseFloat(style.getPropertyValue("--fade-start"));
+          const fadeEnd = Number.parseFloat(style.getPropertyValue("--fade-end"));
+          const s = strip.getBoundingClientRect();
+          const c = chosen.getBoundingClientRect();
+          return {
+            scrolls: strip.scrollWidth > strip.clientWidth,
+            startFaded: fadeStart > 0,
+            chosen: chosen.textContent,
+            chosenClear: c.left >= s.left + fadeStart - 1 && c.right <= s.right - fadeEnd + 1,
+          };
+        }),
+      )
+      .toEqual({ scrolls: true, startFaded: true, chosen: "Обновления", chosenClear: true });
+    await page.setViewportSize(TABLET);
     await shoot(page, "settings-updates");
   }, 180_000);
 });

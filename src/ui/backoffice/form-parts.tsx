@@ -78,7 +78,7 @@ export function CheckField({
   return (
     <div className="flex flex-col gap-1.5">
       {label ? <span className="text-[12.5px] font-medium text-fg-muted">{label}</span> : null}
-      <label className="flex min-h-8 cursor-pointer items-center gap-2 text-[13.5px]">
+      <label className="flex min-h-11 cursor-pointer items-center gap-2 text-[13.5px]">
         <input
           type="checkbox"
           className="size-4"
@@ -129,12 +129,12 @@ export function FormErrorLine({ error }: { error: string | null }) {
   );
 }
 
-/** A "+ …" text button, at least as tall as the kit's small controls. */
+/** A "+ …" text button, a finger's 44 px high. */
 export function AddLink({ onClick, children }: { onClick: () => void; children: ReactNode }) {
   return (
     <button
       type="button"
-      className="min-h-8 self-start text-[13px] font-medium text-primary hover:underline"
+      className="min-h-11 self-start text-[13px] font-medium text-primary hover:underline"
       onClick={onClick}
     >
       {children}

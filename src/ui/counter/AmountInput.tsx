@@ -19,7 +19,7 @@ export function AmountInput({
       placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}
-      className="h-11 w-full"
+      className="[--input-height:44px] w-full"
     />
   );
 }

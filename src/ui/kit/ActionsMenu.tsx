@@ -19,8 +19,8 @@ export interface ActionsMenuProps {
   align?: "right" | "left";
 }
 
-/** Estimated height of one entry, and the list's padding above and below together. */
-const ITEM_HEIGHT = 34;
+/** Height of one entry (a finger's target), and the list's padding above and below together. */
+const ITEM_HEIGHT = 44;
 const LIST_PADDING = 8;
 const GAP = 4;
 const EDGE = 8;
@@ -109,7 +109,7 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
           setOpen((o) => !o);
         }}
         className={cx(
-          "inline-flex size-8 shrink-0 items-center justify-center rounded-lg text-fg-muted outline-none transition-colors hover:bg-background hover:text-fg focus-visible:ring-2 focus-visible:ring-primary/40",
+          "touch-target inline-flex size-8 shrink-0 items-center justify-center rounded-lg text-fg-muted outline-none transition-colors hover:bg-background hover:text-fg focus-visible:ring-2 focus-visible:ring-primary/40",
           open && "bg-background text-fg",
         )}
       >
@@ -143,7 +143,7 @@ export function ActionsMenu({ items, align = "right" }: ActionsMenuProps) {
                       item.onClick();
                     }}
                     className={cx(
-                      "flex h-[34px] w-full items-center gap-2.5 whitespace-nowrap px-3 text-left text-[13px] outline-none disabled:cursor-not-allowed disabled:opacity-50",
+                      "flex h-11 w-full items-center gap-2.5 whitespace-nowrap px-3 text-left text-[13px] outline-none disabled:cursor-not-allowed disabled:opacity-50",
                       item.tone === "danger"
                         ? "text-danger enabled:hover:bg-danger-soft focus-visible:bg-danger-soft"
                         : "text-fg enabled:hover:bg-background focus-visible:bg-background",

@@ -92,7 +92,8 @@ export function Button({
       disabled={disabled || loading}
       aria-busy={loading || undefined}
       className={cx(
-        "inline-flex shrink-0 select-none items-center justify-center whitespace-nowrap border font-medium leading-none outline-none transition-colors focus-visible:ring-3",
+        // drawn at its size, pressed within a finger's 44 px all the same
+        "touch-target inline-flex shrink-0 select-none items-center justify-center whitespace-nowrap border font-medium leading-none outline-none transition-colors focus-visible:ring-3",
         SIZE_CLASSES[size],
         LOOK_CLASSES[variant][mode],
         FOCUS_CLASSES[variant],

@@ -170,7 +170,7 @@ function ModalFrame({ onClose, title, description, children, maxWidth = "480px" 
           type="button"
           aria-label={kitTranslate("Закрыть")}
           onClick={onClose}
-          className="-mr-1 -mt-1 inline-flex size-7 shrink-0 items-center justify-center rounded-lg text-fg-subtle outline-none transition-colors hover:bg-background hover:text-fg focus-visible:ring-2 focus-visible:ring-primary/40"
+          className="touch-target -mr-1 -mt-1 inline-flex size-7 shrink-0 items-center justify-center rounded-lg text-fg-subtle outline-none transition-colors hover:bg-background hover:text-fg focus-visible:ring-2 focus-visible:ring-primary/40"
         >
           <CloseIcon size={14} />
         </button>
@@ -207,7 +207,7 @@ export function DialogButton({
       {...rest}
       type={type}
       className={cx(
-        "inline-flex h-9 items-center justify-center gap-2 whitespace-nowrap rounded-lg px-4 text-[13.5px] font-medium outline-none transition-colors focus-visible:ring-3",
+        "touch-target inline-flex h-9 items-center justify-center gap-2 whitespace-nowrap rounded-lg px-4 text-[13.5px] font-medium outline-none transition-colors focus-visible:ring-3",
         DIALOG_BUTTON_LOOKS[variant] ??
           "bg-transparent text-fg-muted hover:bg-background hover:text-fg focus-visible:ring-fg/25",
         DISABLED_CLASSES,

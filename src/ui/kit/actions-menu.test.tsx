@@ -46,8 +46,10 @@ afterEach(() => {
 
 describe("placement", () => {
   it.each([
-    ["150 px below the trigger: upward, trigger top − 182", 768, { top: 586, bottom: 618 }, "404px"],
-    ["200 px below the trigger: under it", 768, { top: 536, bottom: 568 }, "572px"],
+    // five 44 px entries: 228 px of list, which needs 244 px below the trigger to open downward
+    ["150 px below the trigger: upward, trigger top − 232", 768, { top: 586, bottom: 618 }, "354px"],
+    ["243 px below the trigger: still upward", 768, { top: 493, bottom: 525 }, "261px"],
+    ["244 px below the trigger: under it", 768, { top: 492, bottom: 524 }, "528px"],
     ["short viewport, trigger at 20 px: clamped at 8 px", 200, { top: 20, bottom: 52 }, "8px"],
   ])("%s", async (_name, height, { top, bottom }, expected) => {
     setViewportHeight(height);

@@ -1,11 +1,14 @@
 // The kit's presentational controls: cards, headers, badges, tables, fields, tab strips, figure
-// cards and loading placeholders. None holds state or calls the backend.
-import type {
-  ComponentPropsWithoutRef,
-  ComponentPropsWithRef,
-  ComponentType,
-  CSSProperties,
-  ReactNode,
+// cards and loading placeholders. None holds state or calls the backend; a scrolling tab strip only
+// keeps its chosen button in view.
+import {
+  type ComponentPropsWithoutRef,
+  type ComponentPropsWithRef,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
 } from "react";
 import { cx } from "./class-names";
 import type { IconProps } from "./icons";
@@ -205,39 +208,94 @@ export interface TabsProps<K extends string = string> {
   className?: string;
 }
 
+/**
+ * A strip that scrolls sideways when it is wider than the screen, its ends faded while there is
+ * more of it that way. The tinted strip is drawn inside; its buttons stand out of it above and
+ * below into the scroller's padding, so each takes a finger's 44 px of height.
+ */
+function StripScroller({
+  padding,
+  selected,
+  className,
+  children,
+}: {
+  padding: string;
+  /** The chosen key: its button is scrolled clear of the faded ends when it changes. */
+  selected: string | undefined;
+  className?: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const strip = ref.current;
+    if (!strip || selected === undefined) return;
+    const reveal = () => {
+      const chosen = strip.querySelector<HTMLElement>('[aria-pressed="true"], [aria-selected="true"]');
+      if (!chosen || strip.scrollWidth <= strip.clientWidth) return;
+      // in the strip's scrolled content, in px from its start
+      const box = chosen.getBoundingClientRect();
+      const left = box.left - strip.getBoundingClientRect().left - strip.clientLeft + strip.scrollLeft;
+      const right = left + box.width;
+      if (left < strip.scrollLeft + STRIP_FADE_PX) strip.scrollLeft = left - STRIP_FADE_PX;
+      else if (right > strip.scrollLeft + strip.clientWidth - STRIP_FADE_PX)
+        strip.scrollLeft = right - strip.clientWidth + STRIP_FADE_PX;
+    };
+    reveal();
+    // a turned tablet or a narrowed window may hide it again
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(reveal);
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [selected]);
+  return (
+    <div ref={ref} className={cx("scroll-fade-x inline-flex max-w-full overflow-x-auto", padding, className)}>
+      {children}
+    </div>
+  );
+}
+
+/** The width of a scrolling strip's faded end (the stylesheet's scroll-fade-x). */
+const STRIP_FADE_PX = 40;
+
+/** A strip's button: 44 px high and at least as wide, its drawn pill inside. */
+const STRIP_BUTTON =
+  "group inline-flex h-11 min-w-11 shrink-0 items-center justify-center outline-none disabled:cursor-not-allowed";
+
 export function Tabs<K extends string = string>({ tabs, active, onChange, className }: TabsProps<K>) {
   return (
-    <div
-      role="tablist"
-      className={cx(
-        "inline-flex max-w-full gap-1 overflow-x-auto rounded-[10px] bg-background p-1",
-        className,
-      )}
-    >
-      {tabs.map((tab) => {
-        const selected = tab.key === active;
-        return (
-          <button
-            key={tab.key}
-            type="button"
-            role="tab"
-            aria-selected={selected}
-            onClick={() => onChange?.(tab.key)}
-            className={cx(
-              "inline-flex h-8 shrink-0 items-center gap-1.5 whitespace-nowrap rounded-lg px-3 text-[13px] outline-none transition-colors focus-visible:ring-2 focus-visible:ring-primary/40",
-              selected ? "bg-surface font-medium text-fg shadow-faint" : "text-fg-muted hover:text-fg",
-            )}
-          >
-            {tab.label}
-            {tab.count !== undefined && tab.count !== null ? (
-              <span data-kit="tab-count" className="font-mono text-[11px] tabular-nums text-fg-subtle">
-                {tab.count}
+    <StripScroller padding="py-0.5" selected={active} className={className}>
+      <div role="tablist" className="inline-flex h-10 w-max rounded-[10px] bg-background px-0.5 py-1">
+        {tabs.map((tab) => {
+          const selected = tab.key === active;
+          return (
+            <button
+              key={tab.key}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => onChange?.(tab.key)}
+              className={cx(STRIP_BUTTON, "-my-1.5 px-0.5")}
+            >
+              <span
+                className={cx(
+                  "inline-flex h-8 items-center gap-1.5 whitespace-nowrap rounded-lg px-3 text-[13px] transition-colors group-focus-visible:ring-2 group-focus-visible:ring-primary/40",
+                  selected
+                    ? "bg-surface font-medium text-fg shadow-faint"
+                    : "text-fg-muted group-hover:text-fg",
+                )}
+              >
+                {tab.label}
+                {tab.count !== undefined && tab.count !== null ? (
+                  <span data-kit="tab-count" className="font-mono text-[11px] tabular-nums text-fg-subtle">
+                    {tab.count}
+                  </span>
+                ) : null}
               </span>
-            ) : null}
-          </button>
-        );
-      })}
-    </div>
+            </button>
+          );
+        })}
+      </div>
+    </StripScroller>
   );
 }
 
@@ -259,26 +317,34 @@ export function SegmentedControl<V extends string = string>({
   onChange,
 }: SegmentedControlProps<V>) {
   return (
-    <div className="inline-flex max-w-full gap-0.5 overflow-x-auto rounded-lg bg-background p-0.5">
-      {options.map((option) => {
-        const selected = option.value === value;
-        return (
-          <button
-            key={option.value}
-            type="button"
-            aria-pressed={selected}
-            disabled={option.disabled}
-            onClick={() => onChange?.(option.value)}
-            className={cx(
-              "inline-flex h-7 shrink-0 items-center whitespace-nowrap rounded-md px-2.5 text-[12.5px] outline-none transition-colors focus-visible:ring-2 focus-visible:ring-primary/40 disabled:cursor-not-allowed disabled:opacity-40",
-              selected ? "bg-surface font-medium text-fg shadow-faint" : "text-fg-muted hover:text-fg",
-            )}
-          >
-            {option.label}
-          </button>
-        );
-      })}
-    </div>
+    <StripScroller padding="py-1.5" selected={value}>
+      <div className="inline-flex h-8 w-max rounded-lg bg-background px-px py-0.5">
+        {options.map((option) => {
+          const selected = option.value === value;
+          return (
+            <button
+              key={option.value}
+              type="button"
+              aria-pressed={selected}
+              disabled={option.disabled}
+              onClick={() => onChange?.(option.value)}
+              className={cx(STRIP_BUTTON, "-my-2 px-px disabled:opacity-40")}
+            >
+              <span
+                className={cx(
+                  "inline-flex h-7 w-full items-center justify-center whitespace-nowrap rounded-md px-2.5 text-[12.5px] transition-colors group-focus-visible:ring-2 group-focus-visible:ring-primary/40",
+                  selected
+                    ? "bg-surface font-medium text-fg shadow-faint"
+                    : "text-fg-muted group-enabled:group-hover:text-fg",
+                )}
+              >
+                {option.label}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+    </StripScroller>
   );
 }
 

@@ -808,7 +808,7 @@ function ProductFormBody({
                   {groups.map((group) => (
                     <label
                       key={group.id}
-                      className="flex min-h-10 cursor-pointer items-center gap-2.5 px-3 text-[13.5px]"
+                      className="flex min-h-11 cursor-pointer items-center gap-2.5 px-3 text-[13.5px]"
                     >
                       <input
                         type="checkbox"

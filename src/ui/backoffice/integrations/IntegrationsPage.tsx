@@ -150,7 +150,7 @@ export function IntegrationsPage() {
                     void save();
                   }}
                 >
-                  <label className="flex min-h-10 items-center gap-3 text-[14px] text-fg">
+                  <label className="flex min-h-11 items-center gap-3 text-[14px] text-fg">
                     <input
                       type="checkbox"
                       className="h-5 w-5"

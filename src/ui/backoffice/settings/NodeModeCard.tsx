@@ -191,7 +191,7 @@ export function NodeModeCard() {
         <div className="sm:max-w-sm">
           <Field label={translate("Роль")}>
             <select
-              className="input h-10 w-full"
+              className="input [--input-height:40px] w-full"
               value={form.role}
               onChange={(e) => patch({ role: asRole(e.target.value) })}
             >
@@ -247,7 +247,7 @@ export function NodeModeCard() {
                   <button
                     key={m.url}
                     type="button"
-                    className="min-h-10 rounded-lg border border-border px-3 text-left text-[13px]"
+                    className="min-h-11 rounded-lg border border-border px-3 text-left text-[13px]"
                     onClick={() => patch({ masterUrl: m.url })}
                   >
                     <span className="font-mono">{m.url}</span> · {m.name}

@@ -49,7 +49,7 @@ interface OpenForm {
   isNew: boolean;
 }
 
-const SELECT = "input h-10 w-full";
+const SELECT = "input [--input-height:40px] w-full";
 
 export function PrintersTab() {
   const toast = useToast();
@@ -120,7 +120,7 @@ export function PrintersTab() {
         description={translate("Авто-печать чека после оплаты и принтер для Z-отчёта")}
       >
         <div className="flex flex-col gap-4">
-          <label className="flex min-h-10 items-center gap-3 text-[14px] text-fg">
+          <label className="flex min-h-11 items-center gap-3 text-[14px] text-fg">
             <input
               type="checkbox"
               className="h-5 w-5"
@@ -419,7 +419,7 @@ function PrinterDialog({ form, systemPrinters, categories, onClose, onSave }: Pr
                       key={`${printer.host}:${printer.port}`}
                       type="button"
                       aria-pressed={printer.host === profile.network_host}
-                      className={`flex min-h-10 items-center justify-between gap-3 rounded-lg border px-3 text-left ${
+                      className={`flex min-h-11 items-center justify-between gap-3 rounded-lg border px-3 text-left ${
                         printer.host === profile.network_host
                           ? "border-primary bg-primary-tint"
                           : "border-border"
@@ -460,7 +460,7 @@ function PrinterDialog({ form, systemPrinters, categories, onClose, onSave }: Pr
             </span>
           </Field>
         </div>
-        <label className="flex min-h-10 items-center gap-3 text-[14px] text-fg">
+        <label className="flex min-h-11 items-center gap-3 text-[14px] text-fg">
           <input
             type="checkbox"
             className="h-5 w-5"
@@ -470,7 +470,7 @@ function PrinterDialog({ form, systemPrinters, categories, onClose, onSave }: Pr
           {translate("Печатает чек гостю")}
         </label>
         {kitchenBox ? (
-          <label className="flex min-h-10 items-center gap-3 text-[14px] text-fg">
+          <label className="flex min-h-11 items-center gap-3 text-[14px] text-fg">
             <input
               type="checkbox"
               className="h-5 w-5"
@@ -503,7 +503,7 @@ function PrinterDialog({ form, systemPrinters, categories, onClose, onSave }: Pr
                       key={c.id}
                       type="button"
                       aria-pressed={on}
-                      className={`min-h-10 rounded-full border px-3 text-[13px] ${
+                      className={`min-h-11 rounded-full border px-3 text-[13px] ${
                         on ? "border-primary bg-primary-tint text-primary" : "border-border text-fg"
                       }`}
                       onClick={() =>

@@ -76,7 +76,7 @@ function download(text: string, name: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-const SELECT = "input h-10 w-full";
+const SELECT = "input [--input-height:40px] w-full";
 
 export function ReceiptTemplateEditor() {
   const toast = useToast();
@@ -269,7 +269,7 @@ export function ReceiptTemplateEditor() {
         >
           <div className="flex flex-col gap-3 sm:flex-row sm:flex-wrap sm:items-center">
             <select
-              className="input h-10 sm:w-56"
+              className="input [--input-height:40px] sm:w-56"
               aria-label={translate("Применить пресет…")}
               value=""
               onChange={(e) => {
@@ -440,7 +440,7 @@ export function TemplateSectionEditor({
         <div className="mb-4 flex flex-wrap items-center justify-between gap-3">
           <h2 className="text-[16px] font-semibold text-fg">{title}</h2>
           <select
-            className="input h-10 sm:w-56"
+            className="input [--input-height:40px] sm:w-56"
             aria-label={translate("+ Добавить блок…")}
             value=""
             onChange={(e) => {
@@ -513,7 +513,7 @@ export function TemplateBlockEditor({
         <span className="min-w-0 flex-1 truncate text-[13.5px] font-medium text-fg">
           {BLOCK_KIND_LABELS[block.kind]}
         </span>
-        <label className="flex h-10 items-center gap-1.5 text-[12.5px] text-fg-muted">
+        <label className="flex h-11 items-center gap-1.5 text-[12.5px] text-fg-muted">
           <input
             type="checkbox"
             checked={block.visible !== false}
@@ -594,7 +594,7 @@ export function TemplateBlockEditor({
           />
         ) : null}
         {block.kind === "shop_name" ? (
-          <label className="flex h-10 items-center gap-2 text-[13px] text-fg">
+          <label className="flex h-11 items-center gap-2 text-[13px] text-fg">
             <input
               type="checkbox"
               checked={block.spaced === true}
@@ -645,7 +645,7 @@ export function TemplateBlockEditor({
         ) : null}
         {block.kind === "logo" || block.kind === "footer_image" ? (
           <div className="flex items-center gap-3">
-            <label className="inline-flex h-10 cursor-pointer items-center rounded-[10px] border border-border px-3 text-[13px] text-fg hover:bg-background">
+            <label className="inline-flex h-11 cursor-pointer items-center rounded-[10px] border border-border px-3 text-[13px] text-fg hover:bg-background">
               {block.image_ref ? translate("Заменить картинку") : translate("Загрузить картинку")}
               <input
                 type="file"

@@ -343,7 +343,7 @@ function MenuQrCard({ baseUrl, onBaseUrl }: { baseUrl: string; onBaseUrl: (value
                     <a
                       href={picture}
                       download="ruvo-menu-qr.png"
-                      className="inline-flex h-10 items-center rounded-[10px] border border-border px-[14px] text-[14px] text-fg hover:bg-background"
+                      className="inline-flex h-11 items-center rounded-[10px] border border-border px-[14px] text-[14px] text-fg hover:bg-background"
                     >
                       {translate("Скачать QR")}
                     </a>

@@ -98,7 +98,7 @@ export function CartDiscountDialog({ onClose }: CartDiscountDialogProps) {
               {type === "percent" ? translate("Скидка, %") : translate("Скидка, TMT")}
             </span>
             <input
-              className="input min-h-11 text-right text-[16px]"
+              className="input [--input-height:44px] text-right text-[16px]"
               inputMode="decimal"
               // biome-ignore lint/a11y/noAutofocus: the dialog holds this one field
               autoFocus

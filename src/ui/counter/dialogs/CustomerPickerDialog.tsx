@@ -138,7 +138,7 @@ function CustomerPicker({ onClose, onSelect }: CustomerPickerDialogProps) {
       <div className="flex gap-2">
         <TextInput
           autoFocus
-          className="min-h-11 min-w-0 flex-1"
+          className="[--input-height:44px] min-w-0 flex-1"
           placeholder={translate("Поиск по имени или телефону")}
           value={search}
           onChange={(e) => setSearch(e.target.value)}

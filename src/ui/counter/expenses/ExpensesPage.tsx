@@ -229,16 +229,26 @@ export function ExpensesPage() {
       <div className="flex flex-wrap items-center gap-x-3 gap-y-2">
         <label className="flex items-center gap-2 text-[13.5px] text-fg-muted">
           {translate("с")}
-          <input type="date" className="input h-10" value={from} onChange={(e) => setFrom(e.target.value)} />
+          <input
+            type="date"
+            className="input [--input-height:40px]"
+            value={from}
+            onChange={(e) => setFrom(e.target.value)}
+          />
         </label>
         <label className="flex items-center gap-2 text-[13.5px] text-fg-muted">
           {translate("по")}
-          <input type="date" className="input h-10" value={to} onChange={(e) => setTo(e.target.value)} />
+          <input
+            type="date"
+            className="input [--input-height:40px]"
+            value={to}
+            onChange={(e) => setTo(e.target.value)}
+          />
         </label>
         {(from || to) && (
           <button
             type="button"
-            className="min-h-10 text-[13.5px] font-medium text-primary hover:underline"
+            className="min-h-11 text-[13.5px] font-medium text-primary hover:underline"
             onClick={() => {
               setFrom("");
               setTo("");
@@ -249,7 +259,7 @@ export function ExpensesPage() {
         )}
         <input
           type="search"
-          className="input h-10 min-w-0 flex-1 basis-56"
+          className="input [--input-height:40px] min-w-0 flex-1 basis-56"
           placeholder={translate("Поиск по заметке…")}
           value={search}
           onChange={(e) => setSearch(e.target.value)}

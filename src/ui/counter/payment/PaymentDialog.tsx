@@ -59,7 +59,7 @@ export function AmountField({
     <label className="flex items-center gap-3">
       <span className="w-24 shrink-0 text-[13.5px] text-fg-muted">{label}</span>
       <input
-        className="input min-h-11 min-w-0 flex-1 text-right text-[16px] tabular-nums"
+        className="input [--input-height:44px] min-w-0 flex-1 text-right text-[16px] tabular-nums"
         inputMode="decimal"
         placeholder={placeholder ?? "0"}
         // biome-ignore lint/a11y/noAutofocus: the dialog's field the cashier types into first
@@ -183,7 +183,7 @@ function PaymentDialogBody({
             <label className="flex flex-col gap-1.5">
               <span className="text-[12.5px] font-medium text-fg-muted">{translate("Код клиента (QR)")}</span>
               <input
-                className="input min-h-11"
+                className="input [--input-height:44px]"
                 // biome-ignore lint/a11y/noAutofocus: the scanner types into this field
                 autoFocus
                 autoComplete="off"

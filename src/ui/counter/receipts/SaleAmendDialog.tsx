@@ -28,7 +28,7 @@ function IconButton({ label, onClick, children }: { label: string; onClick: () =
       type="button"
       aria-label={label}
       onClick={onClick}
-      className="inline-flex size-10 items-center justify-center rounded-lg border border-border bg-surface text-[18px] text-fg hover:bg-background"
+      className="inline-flex size-11 items-center justify-center rounded-lg border border-border bg-surface text-[18px] text-fg hover:bg-background"
     >
       {children}
     </button>
@@ -136,7 +136,7 @@ export function SaleAmendDialog({
                 <input
                   // biome-ignore lint/a11y/noAutofocus: the search opens to be typed into
                   autoFocus
-                  className="input h-11 flex-1"
+                  className="input [--input-height:44px] flex-1"
                   placeholder={translate("Найти товар…")}
                   value={search}
                   onChange={(e) => setSearch(e.target.value)}

@@ -273,7 +273,7 @@ export function SafeMovementDialog({
               placeholder={texts.placeholder}
               value={reason}
               onChange={(e) => setReason(e.target.value)}
-              className="h-11 w-full"
+              className="[--input-height:44px] w-full"
             />
           </Field>
           {action === "expense" && (
@@ -291,7 +291,7 @@ export function SafeMovementDialog({
                 placeholder={translate("Например: Закупка")}
                 value={category}
                 onChange={(e) => setCategory(e.target.value)}
-                className="h-11 w-full"
+                className="[--input-height:44px] w-full"
               />
               {errors.category && <p className="text-[12.5px] text-danger">{errors.category}</p>}
             </div>

@@ -201,7 +201,7 @@ function SellingScreen() {
         <div className="flex gap-2 px-4 pb-2">
           <input
             type="search"
-            className="input min-h-11 min-w-0 flex-1"
+            className="input [--input-height:44px] min-w-0 flex-1"
             placeholder={translate("Найти товар…")}
             // biome-ignore lint/a11y/noAutofocus: the cashier types or scans here on arrival
             autoFocus={!isMobile}
@@ -218,7 +218,7 @@ function SellingScreen() {
           />
           <select
             aria-label={translate("Сортировка товаров")}
-            className="input min-h-11 w-auto shrink-0"
+            className="input [--input-height:44px] w-auto shrink-0"
             value={sort}
             onChange={(e) => setSort(e.target.value as ProductSort)}
           >
@@ -227,7 +227,7 @@ function SellingScreen() {
             <option value="price-desc">{translate("Цена ↓")}</option>
           </select>
         </div>
-        <div className="flex shrink-0 gap-2 overflow-x-auto px-4 pb-3">
+        <div className="scroll-fade-x flex shrink-0 gap-2 overflow-x-auto px-4 pb-3">
           <CategoryFilterChip
             label={translate("Все")}
             count={counts.get(ALL_CATEGORIES) ?? 0}
@@ -373,7 +373,7 @@ function TabBar() {
   };
 
   return (
-    <div className="flex shrink-0 items-center gap-2 overflow-x-auto px-4 pb-2 pt-3">
+    <div className="scroll-fade-x flex shrink-0 items-center gap-2 overflow-x-auto px-4 pb-2 pt-3">
       {tabs.map((tab) => (
         <SaleTabChip
           key={tab.id}
@@ -481,7 +481,7 @@ function CartPanel({
             type="button"
             aria-label={translate("Закрыть корзину")}
             onClick={onCloseDrawer}
-            className="flex size-10 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
+            className="flex size-11 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
           >
             <SmallCloseIcon />
           </button>
@@ -505,7 +505,7 @@ function CartPanel({
               title={translate("Убрать клиента")}
               aria-label={translate("Убрать клиента")}
               onClick={() => useCartStore.getState().setCustomer(null)}
-              className="flex size-10 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
+              className="flex size-11 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
             >
               <SmallCloseIcon />
             </button>

@@ -33,7 +33,8 @@ export function SaleTabChip({
         aria-pressed={active}
         onClick={onSelect}
         className={cx(
-          "flex h-full min-w-0 items-center gap-2 pl-3 text-[14px] font-medium",
+          // inside the 1 px frame, pressed over the tab's whole 44 px all the same
+          "touch-target flex h-full min-w-0 items-center gap-2 pl-3 text-[14px] font-medium",
           closable ? "pr-1" : "pr-3",
         )}
       >
@@ -55,7 +56,7 @@ export function SaleTabChip({
           type="button"
           aria-label={translate("Закрыть вкладку")}
           onClick={onClose}
-          className="flex h-full w-9 shrink-0 items-center justify-center rounded-r-xl text-fg-subtle hover:text-danger"
+          className="touch-target flex h-full w-11 shrink-0 items-center justify-center rounded-r-xl text-fg-subtle hover:text-danger"
         >
           <SmallCloseIcon />
         </button>
@@ -84,7 +85,7 @@ export function CategoryFilterChip({
       aria-pressed={active}
       onClick={onClick}
       className={cx(
-        "flex h-10 shrink-0 items-center gap-2 rounded-full border px-3.5 text-[13.5px] font-medium transition-colors",
+        "flex h-11 shrink-0 items-center gap-2 rounded-full border px-3.5 text-[13.5px] font-medium transition-colors",
         active ? "border-transparent text-white" : "border-border bg-surface text-fg",
       )}
       style={active ? { background: colour } : undefined}
@@ -138,7 +139,7 @@ export function CartLineRow({
             type="button"
             aria-label={translate("Меньше")}
             onClick={onDec}
-            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
           >
             −
           </button>
@@ -149,7 +150,7 @@ export function CartLineRow({
             type="button"
             aria-label={translate("Больше")}
             onClick={onInc}
-            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
           >
             +
           </button>
@@ -158,7 +159,7 @@ export function CartLineRow({
             aria-label={translate("Убрать")}
             title={translate("Убрать")}
             onClick={onRemove}
-            className="ml-auto flex size-10 items-center justify-center rounded-lg text-fg-subtle hover:bg-danger-soft hover:text-danger"
+            className="ml-auto flex size-11 items-center justify-center rounded-lg text-fg-subtle hover:bg-danger-soft hover:text-danger"
           >
             <SmallTrashIcon />
           </button>

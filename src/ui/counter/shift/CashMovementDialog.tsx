@@ -57,7 +57,7 @@ export function CashMovementDialog({
             value={reason}
             placeholder={kind === "in" ? translate("Размен") : translate("Инкассация")}
             onChange={(e) => setReason(e.target.value)}
-            className="h-11 w-full"
+            className="[--input-height:44px] w-full"
           />
         </Field>
         <div className="flex justify-end gap-2">

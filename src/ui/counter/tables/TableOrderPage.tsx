@@ -513,7 +513,7 @@ export function TableOrderPage() {
             <button
               type="button"
               aria-label={translate("Закрыть заказ")}
-              className="flex size-10 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
+              className="flex size-11 items-center justify-center rounded-lg text-fg-muted hover:bg-background"
               onClick={() => setDrawerOpen(false)}
             >
               <SmallCloseIcon />
@@ -522,7 +522,7 @@ export function TableOrderPage() {
         </div>
         <button
           type="button"
-          className="min-h-8 self-start text-left text-[13.5px] text-fg-muted hover:text-fg"
+          className="min-h-11 self-start text-left text-[13.5px] text-fg-muted hover:text-fg"
           onClick={() =>
             setGuestsForm({
               guests: open.guests_count == null ? "" : String(open.guests_count),
@@ -601,7 +601,7 @@ export function TableOrderPage() {
                           <button
                             type="button"
                             aria-label={translate("Меньше")}
-                            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+                            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
                             onClick={() => setQty(line, -1)}
                           >
                             −
@@ -612,7 +612,7 @@ export function TableOrderPage() {
                           <button
                             type="button"
                             aria-label={translate("Больше")}
-                            className="flex size-10 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
+                            className="flex size-11 items-center justify-center rounded-lg border border-border text-[18px] text-fg"
                             onClick={() => setQty(line, 1)}
                           >
                             +
@@ -622,7 +622,7 @@ export function TableOrderPage() {
                       <button
                         type="button"
                         aria-label={translate("Убрать")}
-                        className="ml-auto flex size-10 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
+                        className="ml-auto flex size-11 items-center justify-center rounded-lg text-fg-subtle hover:text-danger"
                         onClick={() => trash(line)}
                       >
                         <SmallTrashIcon />
@@ -779,13 +779,13 @@ export function TableOrderPage() {
           </Button>
           <TextInput
             type="search"
-            className="min-h-11 min-w-0 flex-1"
+            className="[--input-height:44px] min-w-0 flex-1"
             placeholder={translate("Найти товар…")}
             value={search}
             onChange={(e) => setSearch(e.target.value)}
           />
         </div>
-        <div className="flex gap-2 overflow-x-auto px-3 pb-2">
+        <div className="scroll-fade-x flex gap-2 overflow-x-auto px-3 pb-2">
           <OrderCategoryChip
             label={translate("Все")}
             colour={null}

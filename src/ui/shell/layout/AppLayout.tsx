@@ -152,7 +152,7 @@ export function AppLayout() {
           <header className="flex h-14 shrink-0 items-center gap-2 border-b border-border bg-surface px-2">
             <button
               type="button"
-              className="flex h-10 items-center gap-2 rounded-lg px-3 text-[14px] font-medium text-fg hover:bg-background"
+              className="flex h-11 items-center gap-2 rounded-lg px-3 text-[14px] font-medium text-fg hover:bg-background"
               onClick={() => setDrawerOpen(true)}
             >
               <MenuGlyph />
@@ -233,7 +233,7 @@ function Sidebar({
   const sections = visibleNavSections({ localRole, serverRole, hasTables, hasRecipes, offlineMode });
   const caption = roleCaption(serverRole, localRole);
   const iconButton =
-    "flex size-10 shrink-0 items-center justify-center rounded-lg text-fg-muted hover:bg-background hover:text-fg";
+    "flex size-11 shrink-0 items-center justify-center rounded-lg text-fg-muted hover:bg-background hover:text-fg";
 
   return (
     <>
@@ -312,7 +312,7 @@ function Sidebar({
                       title={collapsed ? item.label : undefined}
                       aria-label={collapsed ? item.label : undefined}
                       className={cx(
-                        "relative flex min-h-10 items-center gap-3 rounded-lg px-3 text-[14px] transition-colors",
+                        "relative flex min-h-11 items-center gap-3 rounded-lg px-3 text-[14px] transition-colors",
                         collapsed && "justify-center px-0",
                         active
                           ? "bg-primary-tint font-medium text-primary"

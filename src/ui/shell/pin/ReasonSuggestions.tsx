@@ -53,7 +53,7 @@ export function ReasonSuggestions({ context, query, onPick }: ReasonSuggestionsP
         >
           <button
             type="button"
-            className="min-h-10 truncate px-3 text-[13px] text-fg hover:text-primary"
+            className="min-h-11 truncate px-3 text-[13px] text-fg hover:text-primary"
             onClick={() => onPick(text)}
           >
             {text}
@@ -61,7 +61,7 @@ export function ReasonSuggestions({ context, query, onPick }: ReasonSuggestionsP
           <button
             type="button"
             aria-label={translate("Убрать подсказку")}
-            className="flex size-10 shrink-0 items-center justify-center rounded-full text-fg-subtle hover:text-danger"
+            className="flex size-11 shrink-0 items-center justify-center rounded-full text-fg-subtle hover:text-danger"
             onClick={() => void remove(text)}
           >
             ×

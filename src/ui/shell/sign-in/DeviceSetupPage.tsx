@@ -22,7 +22,7 @@ import { InitialPinSetup } from "./InitialPinSetup";
 import { SignInFrame } from "./SignInFrame";
 
 /** The form's fields, tall enough for a finger. */
-const TOUCH_INPUT = "h-11";
+const TOUCH_INPUT = "[--input-height:44px]";
 
 /** The address the form starts with: the build's setting, else the page's own origin. */
 export function defaultServerUrl(): string {
@@ -226,7 +226,7 @@ export function DeviceSetupPage() {
         <button
           type="button"
           aria-expanded={serverOpen}
-          className="min-h-10 text-[13px] text-fg-muted hover:text-fg"
+          className="min-h-11 text-[13px] text-fg-muted hover:text-fg"
           onClick={() => setServerOpen((v) => !v)}
         >
           {serverOpen ? "▾" : "▸"} {translate("Настройки сервера")}

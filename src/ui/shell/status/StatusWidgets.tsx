@@ -77,7 +77,7 @@ function StatusRow({
       aria-expanded={expanded}
       onClick={onClick}
       className={cx(
-        "flex min-h-10 w-full min-w-0 items-center gap-2.5 rounded-lg px-3 text-left text-[13px] transition-colors hover:bg-background",
+        "flex min-h-11 w-full min-w-0 items-center gap-2.5 rounded-lg px-3 text-left text-[13px] transition-colors hover:bg-background",
         indicator.color === "danger" ? "text-danger" : "text-fg-muted",
       )}
     >
