@@ -119,8 +119,11 @@ export function StatusBadge({ children, tone = "neutral", dot = true, className 
 
 export function DataTable({ children }: { children?: ReactNode }) {
   return (
-    <div className="overflow-x-auto rounded-card border border-border bg-surface">
-      <table className="w-full border-collapse text-left text-[13.5px] text-fg">{children}</table>
+    <div className="overflow-hidden rounded-card border border-border bg-surface">
+      {/* A table wider than a phone scrolls inside the card; its faded ends show there is more. */}
+      <div className="scroll-fade-x overflow-x-auto">
+        <table className="w-full border-collapse text-left text-[13.5px] text-fg">{children}</table>
+      </div>
     </div>
   );
 }
