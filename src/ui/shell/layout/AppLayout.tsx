@@ -359,7 +359,7 @@ function Sidebar({
       </div>
       <div
         className={cx(
-          "flex shrink-0 items-center gap-2.5 border-t border-border px-3 py-3",
+          "flex shrink-0 items-center gap-2 border-t border-border px-3 py-3",
           collapsed && "flex-col px-0",
         )}
       >
@@ -372,7 +372,7 @@ function Sidebar({
         {collapsed ? null : (
           <div className="min-w-0 flex-1">
             <p className="truncate text-[13px] font-medium text-fg">{displayName ?? ""}</p>
-            <p className="truncate text-[12px] text-fg-muted">{caption}</p>
+            <p className="truncate text-[11.5px] text-fg-muted">{caption}</p>
           </div>
         )}
         {collapsed ? (
@@ -386,7 +386,7 @@ function Sidebar({
             <LogOut size={18} strokeWidth={1.75} aria-hidden="true" />
           </button>
         ) : (
-          <Button variant="neutral" mode="ghost" className="px-2.5" onClick={onLogout}>
+          <Button variant="neutral" mode="ghost" size="xxs" onClick={onLogout}>
             {translate("Выход")}
           </Button>
         )}
