@@ -9,30 +9,16 @@ import {
   renderShiftReportText,
   type ShiftReportRenderInput,
 } from "./shift-report";
-import { anchorInput } from "./test-support/receipt-fixtures";
+import { anchorInput, shiftFigures } from "./test-support/receipt-fixtures";
 
 const LANGUAGES: UiLanguage[] = ["ru", "tm", "en"];
 
 function shiftReport(kind: "x" | "z"): ShiftReportRenderInput {
   return {
-    report: {
-      opened_at: "2025-03-01T04:00:00.000Z",
+    report: shiftFigures({
       closed_at: kind === "z" ? "2025-03-01T16:30:00.000Z" : null,
-      receipts_count: 12,
-      sales_total: 150000,
-      discount_total: 2000,
-      payments_by_method: { cash: 90000, card: 60000 },
-      cancelled_count: 1,
-      cancelled_total: 5000,
-      refund_count: 1,
-      refund_total: 1000,
-      expenses_total: 3000,
-      opening_cash: 10000,
-      cash_in_total: 5000,
-      cash_out_total: 2000,
-      expected_cash: 100000,
       closing_cash: kind === "z" ? 99850 : null,
-    },
+    }),
     settings: { shop_name: "Кафе Ýyldyz" },
     kind,
     cashier_name: "Aýna",

@@ -8,33 +8,11 @@ import {
   type ShiftReportRenderInput,
 } from "./shift-report";
 import { readEscPos } from "./test-support/escpos-reader";
-import { readFixtureLines } from "./test-support/receipt-fixtures";
-
-function figures(patch: Partial<ShiftReportFigures> = {}): ShiftReportFigures {
-  return {
-    opened_at: "2025-03-01T04:00:00.000Z",
-    closed_at: null,
-    receipts_count: 12,
-    sales_total: 150000,
-    discount_total: 2000,
-    payments_by_method: { cash: 90000, card: 60000 },
-    cancelled_count: 1,
-    cancelled_total: 5000,
-    refund_count: 1,
-    refund_total: 1000,
-    expenses_total: 3000,
-    opening_cash: 10000,
-    cash_in_total: 5000,
-    cash_out_total: 2000,
-    expected_cash: 100000,
-    closing_cash: null,
-    ...patch,
-  };
-}
+import { readFixtureLines, shiftFigures } from "./test-support/receipt-fixtures";
 
 function input(patch: Partial<ShiftReportRenderInput> = {}, report: Partial<ShiftReportFigures> = {}) {
   return {
-    report: figures(report),
+    report: shiftFigures(report),
     settings: { shop_name: "Кафе Ýyldyz" },
     kind: "x",
     cashier_name: "Aýna",

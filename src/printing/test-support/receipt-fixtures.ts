@@ -1,5 +1,6 @@
 // Hand-made receipt inputs shared by the renderer and service tests.
 import type { ReceiptRenderInput, ReceiptSale, ReceiptSettings } from "../receipt";
+import type { ShiftReportFigures } from "../shift-report";
 
 export const ANCHOR_SETTINGS: ReceiptSettings = {
   shop_name: "Кафе Ýyldyz",
@@ -90,4 +91,27 @@ export function pageLines(html: string): string[] {
     }
   }
   return lines;
+}
+
+/** A shift of twelve receipts with every kind of figure, open unless a patch closes it. */
+export function shiftFigures(patch: Partial<ShiftReportFigures> = {}): ShiftReportFigures {
+  return {
+    opened_at: "2025-03-01T04:00:00.000Z",
+    closed_at: null,
+    receipts_count: 12,
+    sales_total: 150000,
+    discount_total: 2000,
+    payments_by_method: { cash: 90000, card: 60000 },
+    cancelled_count: 1,
+    cancelled_total: 5000,
+    refund_count: 1,
+    refund_total: 1000,
+    expenses_total: 3000,
+    opening_cash: 10000,
+    cash_in_total: 5000,
+    cash_out_total: 2000,
+    expected_cash: 100000,
+    closing_cash: null,
+    ...patch,
+  };
 }

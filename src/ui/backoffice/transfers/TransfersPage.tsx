@@ -238,14 +238,7 @@ function OutgoingTransfersTab({
         empty={transfers.length === 0}
         emptyTitle={translate("Нет исходящих перемещений")}
         emptyDescription={translate("Создайте выход сырья или полуфабрикатов на другую вашу точку.")}
-        columns={[
-          { label: translate("Получатель") },
-          { label: translate("Дата") },
-          { label: translate("Позиций"), right: true },
-          { label: translate("Себестоимость"), right: true },
-          { label: translate("Статус") },
-          { narrow: true },
-        ]}
+        columns={transferColumns(translate("Получатель"))}
       >
         {transfers.map((t) => (
           <TransferRow key={t.id} transfer={t}>
@@ -335,6 +328,18 @@ function OutgoingTransfersTab({
   );
 }
 
+/** The columns of both transfer lists; only the first, the other point, is named apart. */
+function transferColumns(otherPoint: string) {
+  return [
+    { label: otherPoint },
+    { label: translate("Дата") },
+    { label: translate("Позиций"), right: true },
+    { label: translate("Себестоимость"), right: true },
+    { label: translate("Статус") },
+    { narrow: true },
+  ];
+}
+
 function TransferRow({ transfer, children }: { transfer: Transfer; children?: ReactNode }) {
   return (
     <TableRow data-testid="transfer-row">
@@ -403,14 +408,7 @@ function IncomingTransfersTab({
         empty={transfers.length === 0}
         emptyTitle={translate("Нет входящих перемещений")}
         emptyDescription={translate("Когда другая точка отправит вам товар — он появится здесь.")}
-        columns={[
-          { label: translate("Отправитель") },
-          { label: translate("Дата") },
-          { label: translate("Позиций"), right: true },
-          { label: translate("Себестоимость"), right: true },
-          { label: translate("Статус") },
-          { narrow: true },
-        ]}
+        columns={transferColumns(translate("Отправитель"))}
       >
         {transfers.map((t) => (
           <TransferRow key={t.id} transfer={t}>
